@@ -1,0 +1,22 @@
+/** The current time, as microseconds since the Unix epoch. Local time follows the process's or browser's zone. */
+export interface Clock {
+  nowMicroseconds(): number;
+}
+
+export const systemClock: Clock = {
+  nowMicroseconds: () => Date.now() * 1000,
+};
+
+/** A clock that stands still until moved; for tests and tools. */
+export class FakeClock implements Clock {
+  constructor(private micros: number) {}
+  nowMicroseconds(): number {
+    return this.micros;
+  }
+  set(date: Date | number): void {
+    this.micros = typeof date === "number" ? date : date.getTime() * 1000;
+  }
+  advance(milliseconds: number): void {
+    this.micros += milliseconds * 1000;
+  }
+}

@@ -1,0 +1,48 @@
+/**
+ * One small file-system interface over the platform's storage: an ordinary
+ * directory in Node, the Origin Private File System in the browser.
+ *
+ * Paths are absolute, "/"-separated texts. Every operation rejects with a
+ * `FileSystemError` and nothing else, so callers can tell file-system failures
+ * apart from their own.
+ */
+export interface FileSystem {
+  /** True when a file (not a directory) exists at `path`. Never rejects for a missing path. */
+  exists(path: string): Promise<boolean>;
+  /** The whole file as bytes. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The whole file decoded as strict UTF-8; invalid bytes reject with code "invalid-utf8". */
+  readText(path: string): Promise<string>;
+  /** Creates (with missing parent directories) or replaces the file with `text` in UTF-8. */
+  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Appends to the end of the file, creating it (and missing parent directories)
+   * when absent. Costs about the same whatever the file's size.
+   */
+  append(path: string, data: string | Uint8Array): Promise<void>;
+  /** Creates an empty file, or truncates an existing one, creating missing parent directories. */
+  create(path: string): Promise<void>;
+  /** Moves `from` to `to` within one directory, replacing a file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file rejects with code "not-found". */
+  delete(path: string): Promise<void>;
+}
+
+export type FileSystemErrorCode =
+  | "not-found"
+  | "invalid-utf8"
+  | "busy"
+  | "unavailable"
+  | "io";
+
+export class FileSystemError extends Error {
+  override readonly name = "FileSystemError";
+  constructor(
+    readonly code: FileSystemErrorCode,
+    readonly path: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}

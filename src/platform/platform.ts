@@ -1,0 +1,24 @@
+import type { Clock } from "./clock";
+import { provider } from "./container";
+import type { DocumentsDirectoryService } from "./documentsdirectory";
+import type { FileSystem } from "./filesystem";
+import type { HttpClient } from "./httpclient";
+import type { RandomSource } from "./random";
+
+/** What the running platform registers before the app starts: the only way the core reaches the outside. */
+export interface Platform {
+  readonly fileSystem: FileSystem;
+  readonly documentsDirectory: DocumentsDirectoryService;
+  readonly clock: Clock;
+  readonly randomSource: RandomSource;
+  readonly http: HttpClient;
+}
+
+export class PlatformNotRegisteredError extends Error {
+  override readonly name = "PlatformNotRegisteredError";
+}
+
+/** Registered by the entry point (browser) or by a test or tool (Node) through an override. */
+export const platformProvider = provider<Platform>("platformProvider", () => {
+  throw new PlatformNotRegisteredError("no platform registered with the provider container");
+});
