@@ -28,12 +28,7 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
 }
 
-export type FileSystemErrorCode =
-  | "not-found"
-  | "invalid-utf8"
-  | "busy"
-  | "unavailable"
-  | "io";
+export type FileSystemErrorCode = "not-found" | "invalid-utf8" | "busy" | "unavailable" | "io";
 
 export class FileSystemError extends Error {
   override readonly name = "FileSystemError";

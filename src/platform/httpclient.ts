@@ -15,7 +15,10 @@ export interface HttpClient {
   /** GETs `url`; resolves with the body text, the content of a JSON string body, or null for a JSON null. */
   getText(url: string): Promise<string | null>;
   /** POSTs a multipart/form-data body of plain fields; resolves like `getText`. */
-  postMultipart(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<string | null>;
+  postMultipart(
+    url: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+  ): Promise<string | null>;
 }
 
 export class HttpClientError extends Error {
