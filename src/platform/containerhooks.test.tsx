@@ -4,7 +4,12 @@ import { describe, expect, it } from "vitest";
 import { ProviderContainer, StateHolder, stateProvider } from "./container";
 import { ProviderScope, useWatch } from "./containerhooks";
 
-class Session extends StateHolder<{ readonly index: number; readonly loaded: boolean }> {
+interface SessionState {
+  readonly index: number;
+  readonly loaded: boolean;
+}
+
+class Session extends StateHolder<SessionState> {
   advance() {
     this.state = { ...this.state, index: this.state.index + 1 };
   }
@@ -13,21 +18,24 @@ class Session extends StateHolder<{ readonly index: number; readonly loaded: boo
   }
 }
 
+const session = stateProvider<Session, SessionState>(
+  "session",
+  () => new Session({ index: 0, loaded: false }),
+);
+const renders = { shell: 0 };
+
+function Shell() {
+  renders.shell++;
+  const loaded = useWatch(session.select((state) => state.loaded));
+  return <p>{loaded ? "loaded" : "loading"}</p>;
+}
+
+function Position() {
+  return <p>card {useWatch(session).index}</p>;
+}
+
 describe("useWatch", () => {
   it("re-renders a selection's component only when the selected value changes", async () => {
-    const session = stateProvider<Session, { readonly index: number; readonly loaded: boolean }>(
-      "session",
-      () => new Session({ index: 0, loaded: false }),
-    );
-    let shellRenders = 0;
-    function Shell() {
-      shellRenders++;
-      const loaded = useWatch(session.select((state) => state.loaded));
-      return <p>{loaded ? "loaded" : "loading"}</p>;
-    }
-    function Position() {
-      return <p>card {useWatch(session).index}</p>;
-    }
     const container = new ProviderContainer();
     render(
       <ProviderScope container={container}>
@@ -36,14 +44,14 @@ describe("useWatch", () => {
       </ProviderScope>,
     );
     const holder = container.read(session.holder);
-    const rendersAtStart = shellRenders;
+    const rendersAtStart = renders.shell;
 
     await act(async () => holder.advance());
     expect(screen.getByText("card 1")).toBeTruthy();
-    expect(shellRenders).toBe(rendersAtStart);
+    expect(renders.shell).toBe(rendersAtStart);
 
     await act(async () => holder.load());
     expect(screen.getByText("loaded")).toBeTruthy();
-    expect(shellRenders).toBe(rendersAtStart + 1);
+    expect(renders.shell).toBe(rendersAtStart + 1);
   });
 });
