@@ -1,0 +1,141 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  Float,
+  JsonFormatError,
+  type JsonValue,
+  JsonValueError,
+  parseJson,
+  stringifyJson,
+} from "./json";
+
+describe("parseJson keeps number kinds", () => {
+  it.each([
+    ["2.0", new Float(2)],
+    ["-0.0", new Float(-0)],
+    ["1e3", new Float(1000)],
+    ["2.5", 2.5],
+    ["2", 2],
+    ["-0", -0],
+    ["9007199254740991", 9007199254740991],
+    ["9007199254740993", 9007199254740993n],
+    ["-123456789012345678901234567890", -123456789012345678901234567890n],
+  ])("%s", (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
+  it("reads kinds inside nested values, including lines that also hold texts with dots", () => {
+    expect(parseJson('{"key":"a.b","value":{"interval":1.0,"n":[3,4.0]}}')).toEqual({
+      key: "a.b",
+      value: { interval: new Float(1), n: [3, new Float(4)] },
+    });
+  });
+
+  it("gives the same values as JSON.parse where no kind is at stake", () => {
+    const text = '{"a":"x\\u00e9\\n","b":[true,false,null,1.5],"__proto__":{"c":"d"}}';
+    const value = parseJson(text) as Record<string, unknown>;
+    expect(value).toEqual(JSON.parse(text));
+    expect(Object.keys(value)).toEqual(["a", "b", "__proto__"]);
+  });
+
+  it("takes __proto__ as an own member also on the kind-keeping path", () => {
+    const value = parseJson('{"__proto__":{"x":1},"n":1}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(["__proto__", "n"]);
+  });
+});
+
+describe("parseJson refuses text that is not JSON", () => {
+  it.each([
+    ["", 0],
+    ["{", 1],
+    ['{"a":1,}', 7],
+    ["[1 2]", 3],
+    ["01", 1],
+    ["1.", 2],
+    ['"\\x"', 1],
+    ['"a\nb"', 2],
+    ["nul", 0],
+    ["1e400", 0],
+    ["{} x", 3],
+  ])("%j at %i", (text, position) => {
+    let failure: unknown;
+    try {
+      parseJson(text);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(JsonFormatError);
+    expect(failure).toMatchObject({ text, position });
+  });
+});
+
+describe("stringifyJson", () => {
+  it.each<[JsonValue, string]>([
+    [new Float(2), "2.0"],
+    [new Float(-0), "-0.0"],
+    [new Float(1e21), "1e+21"],
+    [2.5, "2.5"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [1e-7, "1e-7"],
+    [2, "2"],
+    [2 ** 60, "1152921504606846976"],
+    [9007199254740993n, "9007199254740993"],
+    [{ b: [1, null, "x"], a: true }, '{"b":[1,null,"x"],"a":true}'],
+    ["\u2028\ud800", '"\u2028\\ud800"'],
+  ])("%o as %s", (value, text) => {
+    expect(stringifyJson(value)).toBe(text);
+  });
+
+  it.each([
+    [Number.NaN],
+    [Number.POSITIVE_INFINITY],
+    [new Float(Number.NEGATIVE_INFINITY)],
+    [undefined],
+    [new Date(0)],
+    [{ a: () => 1 }],
+  ])("refuses %o", (value) => {
+    expect(() => stringifyJson(value as JsonValue)).toThrow(JsonValueError);
+  });
+
+  it("reading and writing again changes no kind or value", () => {
+    const number = fc.oneof(
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((value) => new Float(value)),
+      fc.integer(),
+      fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),
+    );
+    const value = fc.letrec<{ value: JsonValue }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: "small" },
+        number,
+        fc.string(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie("value"), { maxLength: 4 }),
+        fc.dictionary(fc.string(), tie("value"), { maxKeys: 4 }),
+      ),
+    })).value;
+    fc.assert(
+      fc.property(value, (original) => {
+        const text = stringifyJson(original);
+        const reread = parseJson(text);
+        expect(stringifyJson(reread)).toBe(text);
+        expect(kindsOf(reread)).toEqual(kindsOf(original));
+      }),
+    );
+  });
+});
+
+/** The number kind of every leaf, so that 2.0 and 2 differ, and 2^53+1 is compared exactly. */
+function kindsOf(value: JsonValue): unknown {
+  if (value instanceof Float) return ["float", value.value];
+  if (typeof value === "number") {
+    return Number.isInteger(value) ? ["integer", BigInt(value)] : ["float", value];
+  }
+  if (typeof value === "bigint") return ["integer", value];
+  if (Array.isArray(value)) return value.map(kindsOf);
+  if (typeof value === "object" && value !== null) {
+    return Object.entries(value).map(([name, item]) => [name, kindsOf(item)]);
+  }
+  return value;
+}
