@@ -1,0 +1,32 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileSystemError } from "./filesystem";
+import { fileSystemContract } from "./filesystemcontract";
+import { createNodeFileSystem } from "./nodefilesystem";
+
+let root = "";
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "lexicant-fs-"));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("Node file system", () => {
+  it.each(fileSystemContract)("$name", async (contractCase) => {
+    await contractCase.run(createNodeFileSystem(), join(root, "case"));
+  });
+
+  it("reports a directory in the way of a file as an io failure, keeping the cause", async () => {
+    const fileSystem = createNodeFileSystem();
+    await mkdir(join(root, "directory"));
+    const failure = await fileSystem.readText(join(root, "directory")).catch((error) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect(failure).toMatchObject({ code: "io", path: join(root, "directory") });
+    expect(failure.cause).toMatchObject({ code: "EISDIR" });
+  });
+});
