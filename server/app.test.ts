@@ -1,0 +1,288 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../src/platform/clock";
+import { build, notBuiltText } from "./app";
+import { identifierBytes } from "./identifier";
+import { ResearchDatabase } from "./researchdatabase";
+import { multipartUpload } from "./testmultipart";
+
+const maxUploadBytes = 4096;
+const emptyExport = '{"karvion_export":1,"version":1}';
+const asciiExport =
+  '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["2022-3-5T14:3:7.45Z"],' +
+  '"values":["info: the user skipped a card {\\"msg\\":\\"the user skipped a card\\",\\"level\\":\\"info\\",\\"card\\":\\"gato\\"}"]}]}';
+const accentedExport = asciiExport.replaceAll("gato", "café");
+
+let directory: string;
+let app: FastifyInstance;
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), "lexicant-server-"));
+  writeFileSync(join(directory, "deck.json"), '{"cards":{"gato":{"word":"gato"}}}');
+  app = start();
+});
+
+afterEach(async () => {
+  await app.close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+function start(appDirectory = join(directory, "no-dist")): FastifyInstance {
+  return build({
+    dataDirectory: join(directory, "data"),
+    maxUploadBytes,
+    appDirectory,
+    sampleDeckPath: join(directory, "deck.json"),
+    logger: false,
+    clock: new FakeClock(Date.UTC(2026, 0, 2) * 1000),
+  });
+}
+
+async function issue(server = app): Promise<string> {
+  // The app's client sends a JSON content type even on this bodiless GET.
+  const response = await server.inject({
+    method: "GET",
+    url: "/log/new",
+    headers: { "content-type": "application/json; charset=utf-8" },
+  });
+  expect(response.statusCode).toBe(200);
+  expect(response.headers["content-type"]).toMatch(/^text\/plain/);
+  return response.body;
+}
+
+function storedUploads(): readonly { readonly client: string; readonly body: string }[] {
+  const database = ResearchDatabase.openForReading(join(directory, "data"), new FakeClock(0));
+  try {
+    return [...database.latestUploads()].map(({ client, body }) => ({ client, body }));
+  } finally {
+    database.close();
+  }
+}
+
+function uploadCount(): number {
+  const database = ResearchDatabase.openForReading(join(directory, "data"), new FakeClock(0));
+  try {
+    return database.uploadCount();
+  } finally {
+    database.close();
+  }
+}
+
+describe("identifiers", () => {
+  it("are URL-safe, carry at least 128 random bits, and never repeat", async () => {
+    const identifiers = await Promise.all(Array.from({ length: 2000 }, () => issue()));
+    expect(new Set(identifiers).size).toBe(identifiers.length);
+    expect(identifierBytes * 8).toBeGreaterThanOrEqual(128);
+    for (const identifier of identifiers) {
+      expect(identifier).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    }
+    // Every position varies over (nearly) the whole alphabet: no fixed or counter-like parts.
+    for (let position = 0; position < 32; position++) {
+      const seen = new Set(identifiers.map((identifier) => identifier[position]));
+      expect(seen.size, `position ${position}`).toBeGreaterThanOrEqual(60);
+    }
+  });
+});
+
+describe("uploads", () => {
+  it.each([
+    ["ASCII log", asciiExport],
+    ["non-ASCII log, with the two extra part headers", accentedExport],
+    ["empty log", emptyExport],
+  ])("accepts the app's exact multipart form: %s", async (_name, text) => {
+    const client = await issue();
+    const upload = multipartUpload("file", text);
+    const response = await app.inject({
+      method: "POST",
+      url: `/log/${client}`,
+      headers: upload.headers,
+      payload: upload.body,
+    });
+    expect(response.statusCode).toBe(201);
+    expect(storedUploads()).toEqual([{ client, body: text }]);
+  });
+
+  it("keeps only the newest upload of a client as its latest", async () => {
+    const client = await issue();
+    for (const text of [emptyExport, asciiExport]) {
+      const upload = multipartUpload("file", text);
+      await app.inject({
+        method: "POST",
+        url: `/log/${client}`,
+        headers: upload.headers,
+        payload: upload.body,
+      });
+    }
+    expect(uploadCount()).toBe(2);
+    expect(storedUploads()).toEqual([{ client, body: asciiExport }]);
+  });
+
+  it("survives a restart once acknowledged", async () => {
+    const client = await issue();
+    const upload = multipartUpload("file", accentedExport);
+    const response = await app.inject({
+      method: "POST",
+      url: `/log/${client}`,
+      headers: upload.headers,
+      payload: upload.body,
+    });
+    expect(response.statusCode).toBe(201);
+    await app.close();
+
+    app = start();
+    expect(storedUploads()).toEqual([{ client, body: accentedExport }]);
+    // The identifier was recorded too: the restarted server still takes uploads under it.
+    const again = await app.inject({
+      method: "POST",
+      url: `/log/${client}`,
+      headers: upload.headers,
+      payload: upload.body,
+    });
+    expect(again.statusCode).toBe(201);
+  });
+});
+
+describe("refused uploads store nothing", () => {
+  const wellFormed = multipartUpload("file", asciiExport);
+
+  it.each([
+    ["an identifier never issued", "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+    ["text that cannot be an identifier", "..%2F..%2Fetc"],
+    ["an identifier with SQL in it", "x'%20OR%20'1'%3D'1"],
+  ])("404 for %s", async (_name, client) => {
+    await issue();
+    const response = await app.inject({
+      method: "POST",
+      url: `/log/${client}`,
+      headers: wellFormed.headers,
+      payload: wellFormed.body,
+    });
+    expect(response.statusCode).toBe(404);
+    expect(uploadCount()).toBe(0);
+  });
+
+  it("404 for the bare base path (an empty identifier)", async () => {
+    const response = await app.inject({
+      method: "POST",
+      url: "/log/",
+      headers: wellFormed.headers,
+      payload: wellFormed.body,
+    });
+    expect(response.statusCode).toBe(404);
+  });
+
+  const boundary = "refusal0000000001";
+  const multipartType = { "content-type": `multipart/form-data; boundary=${boundary}` };
+  it.each([
+    [
+      "a wrong field name",
+      multipartUpload("log", asciiExport).headers,
+      multipartUpload("log", asciiExport).body,
+      400,
+    ],
+    ["no field at all", multipartType, `--${boundary}--\r\n`, 400],
+    [
+      "a truncated multipart body",
+      multipartType,
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"\r\n\r\n{"kar`,
+      400,
+    ],
+    [
+      "a field that is not JSON",
+      multipartUpload("file", "not json").headers,
+      multipartUpload("file", "not json").body,
+      400,
+    ],
+    [
+      "JSON that is not the export form",
+      multipartUpload("file", '{"karvion_export":2,"version":1}').headers,
+      multipartUpload("file", '{"karvion_export":2,"version":1}').body,
+      400,
+    ],
+    ["the field twice", multipartType, twoFields(boundary), 400],
+    ["a JSON body instead of a form", { "content-type": "application/json" }, asciiExport, 400],
+  ])("%s", async (_name, headers, payload, status) => {
+    const client = await issue();
+    const response = await app.inject({ method: "POST", url: `/log/${client}`, headers, payload });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(uploadCount()).toBe(0);
+  });
+
+  const oversized = `{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["k"],"values":["${"x".repeat(maxUploadBytes)}"]}]}`;
+
+  it("413 for a body whose declared length is too large", async () => {
+    const client = await issue();
+    const upload = multipartUpload("file", oversized);
+    const response = await app.inject({
+      method: "POST",
+      url: `/log/${client}`,
+      headers: upload.headers,
+      payload: upload.body,
+    });
+    expect(response.statusCode).toBe(413);
+    expect(uploadCount()).toBe(0);
+  });
+
+  it("413 for a streamed body without a length that grows too large", async () => {
+    const client = await issue();
+    const upload = multipartUpload("file", oversized);
+    const response = await app.inject({
+      method: "POST",
+      url: `/log/${client}`,
+      headers: { "content-type": upload.headers["content-type"] },
+      payload: Readable.from([upload.body]),
+    });
+    expect(response.headers["content-length"]).toBeDefined();
+    expect(response.statusCode).toBe(413);
+    expect(uploadCount()).toBe(0);
+  });
+});
+
+describe("pages", () => {
+  it("serves the sample deck with its length", async () => {
+    const response = await app.inject({ method: "GET", url: "/example.json" });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toMatch(/^application\/json/);
+    expect(response.headers["content-length"]).toBe(String(response.rawPayload.length));
+    expect(response.json()).toEqual({ cards: { gato: { word: "gato" } } });
+  });
+
+  it("answers 503 with the build hint while the app is not built", async () => {
+    for (const url of ["/", "/index.html", "/assets/app.js"]) {
+      const response = await app.inject({ method: "GET", url });
+      expect(response.statusCode).toBe(503);
+      expect(response.body).toBe(notBuiltText);
+    }
+  });
+
+  it("serves the built app, index.html for the root", async () => {
+    const distribution = join(directory, "dist");
+    await import("node:fs/promises").then((fs) =>
+      fs.mkdir(join(distribution, "assets"), { recursive: true }),
+    );
+    writeFileSync(join(distribution, "index.html"), "<title>Lexicant</title>");
+    writeFileSync(join(distribution, "assets", "app.js"), "console.log(1)");
+    await app.close();
+    app = start(distribution);
+
+    const root = await app.inject({ method: "GET", url: "/" });
+    expect(root.statusCode).toBe(200);
+    expect(root.body).toBe("<title>Lexicant</title>");
+    const script = await app.inject({ method: "GET", url: "/assets/app.js" });
+    expect(script.headers["content-type"]).toMatch(/javascript/);
+    expect((await app.inject({ method: "GET", url: "/missing.js" })).statusCode).toBe(404);
+    expect((await app.inject({ method: "GET", url: "/example.json" })).json()).toHaveProperty(
+      "cards",
+    );
+  });
+});
+
+function twoFields(boundary: string): string {
+  const part = `--${boundary}\r\ncontent-disposition: form-data; name="file"\r\n\r\n${emptyExport}\r\n`;
+  return `${part}${part}--${boundary}--\r\n`;
+}

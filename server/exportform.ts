@@ -1,0 +1,122 @@
+/** One store of an exported log database: keys and values are paired by position. */
+export interface ExportStore {
+  readonly name: string;
+  readonly keys: readonly string[];
+  readonly values: readonly string[];
+}
+
+/** The export form of a log database, as the app uploads it. */
+export interface ExportForm {
+  readonly version: number;
+  readonly stores: readonly ExportStore[];
+}
+
+/** The uploaded text is not the export form; `path` names the offending member, `value` holds it. */
+export class ExportFormError extends Error {
+  override readonly name = "ExportFormError";
+  constructor(
+    readonly path: string,
+    readonly value: unknown,
+    reason: string,
+  ) {
+    super(`${path}: ${reason}`);
+  }
+}
+
+const topLevelMembers = new Set(["karvion_export", "version", "stores"]);
+const storeMembers = new Set(["name", "keys", "values"]);
+
+/** Parses and checks an upload; throws `ExportFormError` (also for text that is not JSON). */
+export function parseExportForm(text: string): ExportForm {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new ExportFormError("(text)", text.slice(0, 80), `not JSON (${String(error)})`);
+  }
+  return checkExportForm(parsed);
+}
+
+/** Checks an already parsed upload; throws `ExportFormError`. */
+export function checkExportForm(value: unknown): ExportForm {
+  const object = requireObject(value, "(top)");
+  requireOnlyMembers(object, topLevelMembers, "");
+  if (object.karvion_export !== 1) {
+    throw new ExportFormError("karvion_export", object.karvion_export, "must be the integer 1");
+  }
+  const version = object.version;
+  if (typeof version !== "number" || !Number.isSafeInteger(version)) {
+    throw new ExportFormError("version", version, "must be an integer");
+  }
+  if (object.stores === undefined) {
+    return { version, stores: [] };
+  }
+  if (!Array.isArray(object.stores)) {
+    throw new ExportFormError("stores", object.stores, "must be an array");
+  }
+  const stores = object.stores.map((entry: unknown, index) =>
+    checkStore(entry, `stores[${index}]`),
+  );
+  for (let index = 1; index < stores.length; index++) {
+    const previous = stores[index - 1]?.name ?? "";
+    const name = stores[index]?.name ?? "";
+    // Plain string comparison is UTF-16 code-unit order, the order the app sorts by.
+    if (!(previous < name)) {
+      throw new ExportFormError(`stores[${index}].name`, name, "store names must ascend strictly");
+    }
+  }
+  return { version, stores };
+}
+
+function checkStore(value: unknown, path: string): ExportStore {
+  const object = requireObject(value, path);
+  requireOnlyMembers(object, storeMembers, `${path}.`);
+  if (typeof object.name !== "string") {
+    throw new ExportFormError(`${path}.name`, object.name, "must be a string");
+  }
+  const keys = requireTexts(object.keys, `${path}.keys`);
+  const values = requireTexts(object.values, `${path}.values`);
+  if (keys.length !== values.length) {
+    throw new ExportFormError(
+      `${path}.values`,
+      values.length,
+      `has ${values.length} entries for ${keys.length} keys`,
+    );
+  }
+  return { name: object.name, keys, values };
+}
+
+function requireObject(value: unknown, path: string): Readonly<Record<string, unknown>> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new ExportFormError(path, value, "must be an object");
+  }
+  return value as Record<string, unknown>;
+}
+
+function requireOnlyMembers(
+  object: Readonly<Record<string, unknown>>,
+  allowed: ReadonlySet<string>,
+  prefix: string,
+): void {
+  for (const member of Object.keys(object)) {
+    if (!allowed.has(member)) {
+      throw new ExportFormError(
+        `${prefix}${member}`,
+        object[member],
+        "is not a member of the form",
+      );
+    }
+  }
+}
+
+function requireTexts(value: unknown, path: string): readonly string[] {
+  if (!Array.isArray(value)) {
+    throw new ExportFormError(path, value, "must be an array");
+  }
+  value.forEach((entry: unknown, index) => {
+    if (typeof entry !== "string") {
+      throw new ExportFormError(`${path}[${index}]`, entry, "must be a string");
+    }
+  });
+  return value as string[];
+}
