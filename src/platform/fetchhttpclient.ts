@@ -93,7 +93,7 @@ export function createFetchHttpClient(
 export function multipartBody(
   boundary: string,
   fields: ReadonlyArray<readonly [string, string]>,
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   let text = "";
   for (const [name, value] of fields) {
     text += `--${boundary}\r\n`;
