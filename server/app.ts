@@ -38,6 +38,17 @@ export class UploadRequestError extends Error {
   }
 }
 
+/** The sample deck cannot be read or is not JSON; carries its path. */
+export class SampleDeckError extends Error {
+  override readonly name = "SampleDeckError";
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`cannot serve the sample deck ${path}: ${String(cause)}`, { cause });
+  }
+}
+
 export const repositoryDirectory = fileURLToPath(new URL("..", import.meta.url));
 export const defaultAppDirectory = join(repositoryDirectory, "dist");
 export const defaultSampleDeckPath = join(repositoryDirectory, "server", "sample", "example.json");
@@ -54,7 +65,7 @@ const uploadFieldName = "file";
  * and closes with the instance (`close()`).
  */
 export function build(options: AppOptions): FastifyInstance {
-  const sampleDeck = readFileSync(options.sampleDeckPath ?? defaultSampleDeckPath);
+  const sampleDeck = readSampleDeck(options.sampleDeckPath ?? defaultSampleDeckPath);
   const appDirectory = options.appDirectory ?? defaultAppDirectory;
   const maxUploadBytes = options.maxUploadBytes;
 
@@ -127,6 +138,16 @@ export function build(options: AppOptions): FastifyInstance {
     app.get("/*", (_request, reply) => sendText(reply, 503, notBuiltText));
   }
   return app;
+}
+
+function readSampleDeck(path: string): Buffer {
+  try {
+    const bytes = readFileSync(path);
+    JSON.parse(bytes.toString("utf8"));
+    return bytes;
+  } catch (error) {
+    throw new SampleDeckError(path, error);
+  }
 }
 
 /** The text of the one field "file", checked to be a log export; throws `UploadRequestError`. */

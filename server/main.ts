@@ -1,0 +1,55 @@
+import { build } from "./app";
+import { displayUrl, readSettings, SettingsError } from "./settings";
+
+// The command-line entry of `npm start`: settings from the environment, then listen until a signal.
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings(process.env);
+} catch (error) {
+  if (error instanceof SettingsError) {
+    console.error(`Lexicant server: ${error.message}`);
+    process.exit(2);
+  }
+  throw error;
+}
+
+let app: ReturnType<typeof build>;
+try {
+  app = build({
+    dataDirectory: settings.dataDirectory,
+    maxUploadBytes: settings.maxUploadBytes,
+    logger: process.env.LOG_LEVEL?.trim() || "warn",
+  });
+} catch (error) {
+  console.error(`Lexicant server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (closing) {
+      return;
+    }
+    closing = true;
+    // Closing waits for requests in flight, then closes the database so its log is checkpointed.
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("Lexicant server: error while closing:", error);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const port = Number(new URL(address).port);
+  console.log(`Lexicant is running at ${displayUrl(settings.host, port)}`);
+  console.log(`Data directory: ${settings.dataDirectory} (press Ctrl+C to stop)`);
+} catch (error) {
+  console.error(`Lexicant server: cannot listen on ${settings.host}:${settings.port}:`, error);
+  await app.close();
+  process.exit(1);
+}

@@ -1,0 +1,26 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "./app";
+import { displayUrl, readSettings } from "./settings";
+
+// The server for browser tests: the built app and sample deck, with a fresh data directory
+// that is removed again on exit. PORT and HOST as for the real server.
+const settings = readSettings({ ...process.env, DATA_DIR: undefined });
+const dataDirectory = mkdtempSync(join(tmpdir(), "lexicant-e2e-"));
+const app = build({ dataDirectory, maxUploadBytes: settings.maxUploadBytes, logger: "warn" });
+
+const removeDataAndExit = (): void => {
+  rmSync(dataDirectory, { recursive: true, force: true });
+  process.exit(0);
+};
+const stop = (): void => {
+  app.close().then(removeDataAndExit, removeDataAndExit);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+
+await app.listen({ port: settings.port, host: settings.host });
+console.log(
+  `Lexicant test server at ${displayUrl(settings.host, settings.port)} (data in ${dataDirectory})`,
+);
