@@ -1,0 +1,23 @@
+import { asyncProvider, family, provider } from "../platform/container";
+import { platformProvider } from "../platform/platform";
+import type { DocumentDatabase } from "../store/database";
+import { DatabaseFactory } from "../store/factory";
+import { appDocDirProvider } from "./appdocdir";
+
+/** The one database factory of the container; its registry makes each path open once. */
+export const _dbFactoryProvider = provider("_dbFactory", () => new DatabaseFactory());
+
+/** The open database of a file in the documents directory, by file name ("progress.db"). */
+export const dbProvider = family((name: string) =>
+  asyncProvider<DocumentDatabase>(`dbProvider(${name})`, async (ref) => {
+    const factory = ref.watch(_dbFactoryProvider);
+    const { fileSystem, clock } = ref.watch(platformProvider);
+    const directory = await ref.watch(appDocDirProvider.future);
+    return factory.open(absolutePath(`${directory}/${name}`), fileSystem, clock);
+  }),
+);
+
+/** File-system paths are absolute and "/"-separated. */
+function absolutePath(path: string): string {
+  return path.startsWith("/") ? path : `/${path}`;
+}

@@ -1,0 +1,59 @@
+import type { FileSystem } from "../platform/filesystem";
+import { stringifyJson } from "../platform/json";
+import { type MetaValues, mainStoreName } from "./database";
+import { encodeValue, type RecordKey, type StoreValue } from "./valuecodec";
+
+/** The meta line this app writes at the top of every new or emptied file. */
+export const currentMeta: MetaValues = { version: 1, formatRevision: 1 };
+
+/** `{"version":V,"karvion":R}`, members in that order. */
+export function metaLineText(meta: MetaValues): string {
+  const revision =
+    meta.formatRevision === undefined ? "" : `,"karvion":${stringifyJson(meta.formatRevision)}`;
+  return `{"version":${stringifyJson(meta.version)}${revision}}`;
+}
+
+/** `{"key":K,"store":S,"value":V}`; "store" only outside the main store. */
+export function valueLineText(storeName: string, key: RecordKey, value: StoreValue): string {
+  return `{"key":${stringifyJson(key)}${storeMember(storeName)},"value":${stringifyJson(encodeValue(value))}}`;
+}
+
+/** `{"key":K,"deleted":true,"store":S}`; "store" only outside the main store. */
+export function deletionLineText(storeName: string, key: RecordKey): string {
+  return `{"key":${stringifyJson(key)},"deleted":true${storeMember(storeName)}}`;
+}
+
+/** Same directory, "~" before the file name. */
+export function temporaryPathOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return `${path.slice(0, slash + 1)}~${path.slice(slash + 1)}`;
+}
+
+/** Puts the temporary file in the database file's place; a failure to delete the old file is ignored. */
+export async function replaceWithTemporary(fileSystem: FileSystem, path: string): Promise<void> {
+  try {
+    await fileSystem.delete(path);
+  } catch {
+    // Already gone, or the rename below replaces it anyway.
+  }
+  await fileSystem.rename(temporaryPathOf(path), path);
+}
+
+/** The file itself, else the temporary file left by an interrupted rewrite, else a new empty file. */
+export async function findOrCreate(fileSystem: FileSystem, path: string): Promise<void> {
+  if (await fileSystem.exists(path)) return;
+  if (await fileSystem.exists(temporaryPathOf(path))) {
+    await replaceWithTemporary(fileSystem, path);
+    return;
+  }
+  try {
+    await fileSystem.create(path);
+  } catch (error) {
+    // Someone else may have created it meanwhile.
+    if (!(await fileSystem.exists(path))) throw error;
+  }
+}
+
+function storeMember(storeName: string): string {
+  return storeName === mainStoreName ? "" : `,"store":${stringifyJson(storeName)}`;
+}

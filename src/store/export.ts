@@ -1,0 +1,32 @@
+import type { JsonObject, JsonValue } from "../platform/json";
+import type { DocumentDatabase } from "./database";
+import { WorkPacer } from "./pacer";
+import { compareTexts } from "./recordmap";
+import { encodeValue, type StoreValue } from "./valuecodec";
+
+/**
+ * The export object of the whole database: "karvion_export", "version", and
+ * "stores" when a store holds a record, stores by name, keys ascending, values
+ * encoded as in the file. Holds the transaction lock from start to end, so a
+ * write called meanwhile lands after the export and is not part of it.
+ * Encode the result with `stringifyJson`.
+ */
+export function exportContents(database: DocumentDatabase): Promise<JsonObject> {
+  return database.transactionLock.run(async () => {
+    const pacer = new WorkPacer(database.clock);
+    const entries: JsonObject[] = [];
+    const stores = [...database.stores.values()].sort((a, b) => compareTexts(a.name, b.name));
+    for (const store of stores) {
+      const keys: JsonValue[] = [];
+      const values: JsonValue[] = [];
+      for (const key of store.sortedKeys()) {
+        keys.push(key);
+        values.push(encodeValue(store.get(key) as StoreValue));
+        if (pacer.isDue()) await pacer.pause();
+      }
+      if (keys.length > 0) entries.push({ name: store.name, keys, values });
+    }
+    const contents: JsonObject = { karvion_export: 1, version: database.version };
+    return entries.length > 0 ? { ...contents, stores: entries } : contents;
+  });
+}

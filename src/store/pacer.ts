@@ -1,0 +1,47 @@
+import type { Clock } from "../platform/clock";
+
+/** Continuous work longer than this pauses a long pass. */
+const sliceMicroseconds = 4000;
+/** How many steps pass between two looks at the clock; a step is one record. */
+const stepsPerLook = 64;
+
+/**
+ * Keeps a long pass over records (a rewrite, an export, a full scan) from
+ * freezing the interface: after more than 4 ms of continuous work the pass
+ * yields one turn of the event loop (about 100 µs) and goes on.
+ *
+ *   if (pacer.isDue()) await pacer.pause();
+ */
+export class WorkPacer {
+  #sliceStart: number;
+  #steps = 0;
+
+  constructor(private readonly clock: Clock) {
+    this.#sliceStart = clock.nowMicroseconds();
+  }
+
+  /** Counts one step; true when the pass should pause now. */
+  isDue(): boolean {
+    this.#steps++;
+    if (this.#steps % stepsPerLook !== 0) return false;
+    return this.clock.nowMicroseconds() - this.#sliceStart > sliceMicroseconds;
+  }
+
+  async pause(): Promise<void> {
+    await yieldToEventLoop();
+    this.#sliceStart = this.clock.nowMicroseconds();
+  }
+}
+
+/** One macrotask turn; unlike a zero timeout it is not stretched to 4 ms when nested. */
+function yieldToEventLoop(): Promise<void> {
+  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}

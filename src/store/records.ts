@@ -1,0 +1,115 @@
+import type { DocumentDatabase } from "./database";
+import { deletionLineText, valueLineText } from "./databasefile";
+import { WorkPacer } from "./pacer";
+import { rewriteFile } from "./rewrite";
+import { checkKey, copyValue, type RecordKey, type StoreValue } from "./valuecodec";
+
+/**
+ * The store operations of the app, all on the main store "_main".
+ *
+ * Writes run one transaction at a time, in call order: the change lands in
+ * memory, its line is appended, the file is rewritten when the rewrite rule
+ * holds, and only then does the promise resolve. A failure of the append or the
+ * rewrite is printed as "lazy storage err " and swallowed; the write still
+ * resolves. A bad key or value rejects before anything changes. Reads take no
+ * lock and see every write whose change has landed in memory.
+ */
+
+export interface StoreRecord {
+  readonly key: RecordKey;
+  readonly value: StoreValue;
+}
+
+/** The value under `key`, or undefined; maps come back frozen. */
+export async function getRecord(
+  database: DocumentDatabase,
+  key: RecordKey,
+): Promise<StoreValue | undefined> {
+  return database.mainStore().get(checkKey(key));
+}
+
+/** Replaces the whole value under `key`; resolves with the stored (frozen) copy. */
+export async function putRecord(
+  database: DocumentDatabase,
+  key: RecordKey,
+  value: StoreValue,
+): Promise<StoreValue> {
+  const checkedKey = checkKey(key);
+  const stored = copyValue(value);
+  return database.transactionLock.run(async () => {
+    const store = database.mainStore();
+    countChange(database, store.has(checkedKey));
+    store.set(checkedKey, stored);
+    await writeLine(database, valueLineText(store.name, checkedKey, stored));
+    return stored;
+  });
+}
+
+/** Removes `key`; resolves with the key when it was there. An absent key writes nothing. */
+export async function deleteRecord(
+  database: DocumentDatabase,
+  key: RecordKey,
+): Promise<RecordKey | undefined> {
+  const checkedKey = checkKey(key);
+  return database.transactionLock.run(async () => {
+    const store = database.mainStore();
+    if (!store.has(checkedKey)) return undefined;
+    countChange(database, true);
+    store.delete(checkedKey);
+    await writeLine(database, deletionLineText(store.name, checkedKey));
+    return checkedKey;
+  });
+}
+
+/**
+ * Every record in ascending key order. The walk pauses in long scans; a write
+ * that lands during a pause makes it start over, so the list is one state.
+ */
+export async function findRecords(database: DocumentDatabase): Promise<readonly StoreRecord[]> {
+  const store = database.mainStore();
+  const pacer = new WorkPacer(database.clock);
+  for (;;) {
+    const revision = store.revision;
+    const keys = store.sortedKeys();
+    const records: StoreRecord[] = new Array(keys.length);
+    let interrupted = false;
+    for (let index = 0; index < keys.length; index++) {
+      const key = keys[index] as RecordKey;
+      records[index] = { key, value: store.get(key) as StoreValue };
+      if (pacer.isDue()) {
+        await pacer.pause();
+        if (store.revision !== revision) {
+          interrupted = true;
+          break;
+        }
+      }
+    }
+    if (!interrupted) return records;
+  }
+}
+
+function countChange(database: DocumentDatabase, keyWasPresent: boolean): void {
+  database.lineCount++;
+  if (keyWasPresent) database.obsoleteLineCount++;
+}
+
+async function writeLine(database: DocumentDatabase, line: string): Promise<void> {
+  await database.storageLock.run(async () => {
+    try {
+      await database.fileSystem.append(database.path, `${line}\n`);
+    } catch (error) {
+      reportLazyFailure(error);
+    }
+    if (!database.rewriteRuleHolds()) return;
+    try {
+      await rewriteFile(database);
+    } catch (error) {
+      reportLazyFailure(error);
+    }
+  });
+}
+
+/** The file lacks the change until a later rewrite; the change itself stands. */
+function reportLazyFailure(error: unknown): void {
+  console.error(`lazy storage err ${String(error)}`);
+}
