@@ -175,12 +175,14 @@ export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
     async run(fileSystem, directory) {
       const path = `${directory}/large.db`;
       const line = `${JSON.stringify({ key: "2026-12-19T10:00:00.000000", value: "x".repeat(120) })}\n`;
-      const count = Math.ceil((1.2 * 1024 * 1024) / line.length);
+      const block = line.repeat(400);
+      const blocks = Math.ceil((1.2 * 1024 * 1024) / block.length);
       await fileSystem.create(path);
-      for (let index = 0; index < count; index += 1) await fileSystem.append(path, line);
+      for (let index = 0; index < blocks; index += 1) await fileSystem.append(path, block);
+      await fileSystem.append(path, "tail\n");
       const text = await fileSystem.readText(path);
-      equal(text.length, line.length * count, "length");
-      equal(text === line.repeat(count), true, "content");
+      equal(text.length, block.length * blocks + 5, "length");
+      equal(text === `${block.repeat(blocks)}tail\n`, true, "content");
     },
   },
 ];

@@ -1,0 +1,43 @@
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { defineConfig } from "@playwright/test";
+
+/** The Vite dev server that browser unit suites import the sources from. */
+export const devServerUrl = "http://127.0.0.1:5174";
+
+export default defineConfig({
+  testDir: "e2e",
+  fullyParallel: true,
+  forbidOnly: process.env.CI !== undefined,
+  reporter: process.env.CI === undefined ? "list" : [["list"], ["html", { open: "never" }]],
+  use: {
+    launchOptions: { executablePath: chromiumPath() },
+    trace: "retain-on-failure",
+  },
+  projects: [
+    {
+      name: "units",
+      testMatch: ["filesystem.spec.ts", "store.spec.ts"],
+      use: { baseURL: devServerUrl },
+    },
+  ],
+  webServer: [
+    {
+      command: "npx vite --port 5174 --strictPort --host 127.0.0.1",
+      url: `${devServerUrl}/e2e/harness.html`,
+      reuseExistingServer: process.env.CI === undefined,
+      timeout: 60_000,
+    },
+  ],
+});
+
+/** Debian's Chromium: never a downloaded browser. */
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH !== undefined) return process.env.CHROMIUM_PATH;
+  const directories = (process.env.PATH ?? "").split(delimiter).filter((entry) => entry !== "");
+  for (const name of ["chromium", "chromium-browser"]) {
+    const found = directories.map((directory) => join(directory, name)).find(existsSync);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}

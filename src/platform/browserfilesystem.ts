@@ -1,0 +1,205 @@
+import type { DocumentsDirectoryService } from "./documentsdirectory";
+import { type FileSystem, FileSystemError } from "./filesystem";
+import type { FileSystemRequest, FileSystemResponse } from "./filesystemmessages";
+
+/**
+ * Whether this window may use the app's files. Only one window at a time may:
+ * a second one would find every file held open by the first one's worker.
+ */
+export type ExclusiveAccess =
+  | { readonly status: "held" }
+  | { readonly status: "busy" }
+  | { readonly status: "unavailable"; readonly reason: unknown };
+
+export interface BrowserFileSystem extends FileSystem {
+  /** Settles (never rejects) once this window knows whether it holds the app's files. */
+  readonly access: Promise<ExclusiveAccess>;
+}
+
+export interface BrowserFileSystemOptions {
+  /** The Web Lock that keeps a second window off the files. */
+  readonly lockName?: string;
+}
+
+export const defaultLockName = "lexicant-files";
+
+/**
+ * The Origin Private File System, kept by a dedicated worker (see
+ * filesystemworker.ts). Paths map to directories from the private root.
+ *
+ * Ordering: operations start in the order they are called and settle in that
+ * order; a rename closes the open handles of both its paths before moving.
+ * Until the window lock is settled nothing reaches the worker; when another
+ * window holds the lock every operation rejects with code "busy", and when
+ * the browser lacks locks or private files, with "unavailable".
+ */
+export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}): BrowserFileSystem {
+  const access = acquireExclusiveAccess(options.lockName ?? defaultLockName);
+  let connection: WorkerConnection | undefined;
+
+  async function send(request: DistributiveOmit<FileSystemRequest, "id">, transfer?: Uint8Array) {
+    const granted = await access;
+    if (granted.status === "busy") {
+      throw new FileSystemError("busy", request.path, "another window of the app holds its files");
+    }
+    if (granted.status === "unavailable") {
+      throw new FileSystemError("unavailable", request.path, "the window lock is unavailable", {
+        cause: granted.reason,
+      });
+    }
+    connection ??= new WorkerConnection();
+    return connection.send(request, transfer);
+  }
+
+  return {
+    access,
+
+    async exists(path) {
+      return (await send({ operation: "exists", path })) === true;
+    },
+
+    async readBytes(path) {
+      return bytesFrom(await send({ operation: "readBytes", path }), path);
+    },
+
+    async readText(path) {
+      const bytes = bytesFrom(await send({ operation: "readBytes", path }), path);
+      try {
+        return strictUtf8.decode(bytes);
+      } catch (error) {
+        throw new FileSystemError("invalid-utf8", path, `${path} is not valid UTF-8`, {
+          cause: error,
+        });
+      }
+    },
+
+    async writeText(path, text) {
+      const bytes = encoder.encode(text);
+      await send({ operation: "write", path, bytes }, bytes);
+    },
+
+    async append(path, data) {
+      // Caller-owned bytes are copied (just the view, not its whole buffer), never taken.
+      const bytes = typeof data === "string" ? encoder.encode(data) : data.slice();
+      await send({ operation: "append", path, bytes }, bytes);
+    },
+
+    async create(path) {
+      await send({ operation: "create", path });
+    },
+
+    async rename(from, to) {
+      await send({ operation: "rename", path: from, to });
+    },
+
+    async delete(path) {
+      await send({ operation: "delete", path });
+    },
+  };
+}
+
+/** The documents directory of the browser: one directory under the private root. */
+export class BrowserDocumentsDirectory implements DocumentsDirectoryService {
+  constructor(private readonly path = "/documents") {}
+
+  async getApplicationDocumentsDirectory(): Promise<string | undefined> {
+    const hasPrivateFiles = typeof globalThis.navigator?.storage?.getDirectory === "function";
+    return hasPrivateFiles ? this.path : undefined;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+interface Pending {
+  readonly path: string;
+  resolve(value: boolean | Uint8Array | null): void;
+  reject(error: FileSystemError): void;
+}
+
+/** Pairs requests to the worker with their responses by id. */
+class WorkerConnection {
+  private readonly worker = new Worker(new URL("./filesystemworker.ts", import.meta.url), {
+    type: "module",
+  });
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: FileSystemError | undefined;
+
+  constructor() {
+    this.worker.addEventListener("message", (event: MessageEvent<FileSystemResponse>) => {
+      this.settle(event.data);
+    });
+    this.worker.addEventListener("error", (event) => {
+      this.fail(`the file worker failed: ${event.message}`, event.error);
+    });
+    this.worker.addEventListener("messageerror", (event) => {
+      this.fail("a message from the file worker could not be read", event.data);
+    });
+  }
+
+  send(
+    request: DistributiveOmit<FileSystemRequest, "id">,
+    transfer: Uint8Array | undefined,
+  ): Promise<boolean | Uint8Array | null> {
+    const broken = this.broken;
+    if (broken !== undefined) {
+      return Promise.reject(
+        new FileSystemError(broken.code, request.path, broken.message, { cause: broken }),
+      );
+    }
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { path: request.path, resolve, reject });
+      this.worker.postMessage({ ...request, id }, transfer === undefined ? [] : [transfer.buffer]);
+    });
+  }
+
+  private settle(response: FileSystemResponse): void {
+    const pending = this.pending.get(response.id);
+    if (pending === undefined) return;
+    this.pending.delete(response.id);
+    if (response.outcome === "done") {
+      pending.resolve(response.value);
+    } else {
+      const { code, path, message } = response.failure;
+      pending.reject(new FileSystemError(code, path, message));
+    }
+  }
+
+  private fail(message: string, cause: unknown): void {
+    this.broken = new FileSystemError("unavailable", "", message, { cause });
+    for (const pending of this.pending.values()) {
+      pending.reject(new FileSystemError("unavailable", pending.path, message, { cause }));
+    }
+    this.pending.clear();
+  }
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const encoder = new TextEncoder();
+
+function acquireExclusiveAccess(lockName: string): Promise<ExclusiveAccess> {
+  const locks = globalThis.navigator?.locks;
+  if (locks === undefined) {
+    return Promise.resolve({ status: "unavailable", reason: "this browser has no Web Locks" });
+  }
+  return new Promise((resolve) => {
+    locks
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve({ status: "busy" });
+          return undefined;
+        }
+        resolve({ status: "held" });
+        // Never settles: the lock is the window's for as long as the page lives.
+        return new Promise<never>(() => {});
+      })
+      .catch((reason: unknown) => resolve({ status: "unavailable", reason }));
+  });
+}
+
+function bytesFrom(value: boolean | Uint8Array | null, path: string): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  throw new FileSystemError("io", path, `the file worker sent no bytes for ${path}`);
+}
