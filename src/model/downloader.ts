@@ -1,0 +1,106 @@
+import { settingsProvider } from "../config";
+import { type Ref, StateHolder, stateProvider } from "../platform/container";
+import { platformProvider } from "../platform/platform";
+import { appDocDirProvider } from "./appdocdir";
+import { errorText } from "./errortext";
+
+/** Progress and outcome of fetching the deck file; compared by identity only. */
+export class DownloaderState {
+  constructor(
+    /** Megabytes (10^6 bytes) received so far, two decimals. */
+    readonly progressMB: number = 0,
+    /** The whole body in megabytes, two decimals; -1 until the first progress report. */
+    readonly totalMB: number = -1,
+    /** "" while there is no error, else the text shown to the learner. */
+    readonly error: string = "",
+    /** True once the deck file is present at `file`. */
+    readonly done: boolean = false,
+    readonly file: string | undefined = undefined,
+  ) {}
+
+  /** A changed copy; `file` can be set but not cleared. */
+  copyWith(changes: {
+    readonly done?: boolean;
+    readonly error?: string;
+    readonly file?: string;
+    readonly progressMB?: number;
+    readonly totalMB?: number;
+  }): DownloaderState {
+    return new DownloaderState(
+      changes.progressMB ?? this.progressMB,
+      changes.totalMB ?? this.totalMB,
+      changes.error ?? this.error,
+      changes.done ?? this.done,
+      changes.file ?? this.file,
+    );
+  }
+}
+
+/** Makes sure "deck.json" exists in the documents directory, fetching it once if it does not. */
+export class Downloader extends StateHolder<DownloaderState> {
+  readonly fileName = "deck.json";
+  #localFile: string | undefined;
+
+  constructor(
+    private readonly ref: Ref,
+    readonly deckUrl: string,
+  ) {
+    super(new DownloaderState());
+  }
+
+  /** The deck file's path; every call also publishes it as the state's `file`. */
+  get localFile(): Promise<string> {
+    return this.#publishLocalFile();
+  }
+
+  /** Never rejects: every failure ends in the state's `error`, and nothing is retried. */
+  async ensure(): Promise<void> {
+    try {
+      const file = await this.localFile;
+      const { fileSystem, http } = this.ref.read(platformProvider);
+      if (!(await fileSystem.exists(file))) {
+        await http.download(this.deckUrl, file, (received, total) =>
+          this.#reportProgress(received, total),
+        );
+      }
+      this.state = this.state.copyWith({ done: true });
+    } catch (failure) {
+      this.state = this.state.copyWith({ error: errorText(failure) });
+    }
+  }
+
+  async #publishLocalFile(): Promise<string> {
+    if (this.#localFile === undefined) {
+      const directory = await this.ref.read(appDocDirProvider.future);
+      this.#localFile = `${directory}/${this.fileName}`;
+    }
+    this.state = this.state.copyWith({ file: this.#localFile });
+    return this.#localFile;
+  }
+
+  #reportProgress(received: number, total: number): void {
+    const progressMB = roundedMegabytes(received);
+    const totalMB = roundedMegabytes(total);
+    // Only a change of the rounded values is published: at most one rebuild per 10 kB.
+    if (progressMB === this.state.progressMB && totalMB === this.state.totalMB) return;
+    this.state = this.state.copyWith({ progressMB, totalMB });
+  }
+}
+
+/** Builds the one `Downloader` of the run and starts fetching without waiting. */
+export const downloaderProvider = stateProvider<Downloader, DownloaderState>(
+  "downloaderProvider",
+  (ref) => {
+    const downloader = new Downloader(ref, ref.read(settingsProvider).deckUrl);
+    void downloader.ensure();
+    return downloader;
+  },
+);
+
+/** Bytes as megabytes (10^6 bytes) with two decimals, halves rounded away from zero. */
+export function roundedMegabytes(bytes: number): number {
+  const hundredths = (bytes / 1e6) * 100;
+  const rounded = Math.sign(hundredths) * Math.round(Math.abs(hundredths));
+  // An unknown total (-1 byte) rounds to -0; the state holds a plain zero.
+  return rounded === 0 ? 0 : rounded / 100;
+}

@@ -1,0 +1,51 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { builtInSettings, settingsProvider } from "../config";
+import { systemClock } from "../platform/clock";
+import { ProviderContainer } from "../platform/container";
+import { createFetchHttpClient } from "../platform/fetchhttpclient";
+import { createNodeFileSystem } from "../platform/nodefilesystem";
+import { platformProvider } from "../platform/platform";
+import { systemRandomSource } from "../platform/random";
+
+/** A scratch documents directory on disk; `remove` deletes it with everything in it. */
+export interface ScratchDirectory {
+  readonly path: string;
+  remove(): Promise<void>;
+}
+
+export async function createScratchDirectory(): Promise<ScratchDirectory> {
+  const path = await mkdtemp(join(tmpdir(), "lexicant-"));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/**
+ * A container on the real Node platform (files, fetch) whose settings point at a
+ * test server. `documentsDirectory` undefined stands for a platform without one.
+ */
+export function createNodeContainer(options: {
+  readonly documentsDirectory: string | undefined;
+  readonly deckUrl?: string;
+  readonly logServerBaseUrl?: string;
+}): ProviderContainer {
+  const fileSystem = createNodeFileSystem();
+  return new ProviderContainer({
+    overrides: [
+      platformProvider.overrideWithValue({
+        fileSystem,
+        documentsDirectory: {
+          getApplicationDocumentsDirectory: async () => options.documentsDirectory,
+        },
+        clock: systemClock,
+        randomSource: systemRandomSource,
+        http: createFetchHttpClient(fileSystem),
+      }),
+      settingsProvider.overrideWithValue({
+        ...builtInSettings,
+        deckUrl: options.deckUrl ?? builtInSettings.deckUrl,
+        logServerBaseUrl: options.logServerBaseUrl ?? builtInSettings.logServerBaseUrl,
+      }),
+    ],
+  });
+}
