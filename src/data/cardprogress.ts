@@ -1,0 +1,77 @@
+import type { JsonObject, JsonValue } from "../platform/json";
+import { optionalBoolean, requireInteger, requireObject, requireString } from "./jsontypeerror";
+import { Timestamp } from "./timestamp";
+
+export interface CardProgressFields {
+  readonly lastStudied: Timestamp;
+  /** Days (of exactly 86,400 seconds) after `lastStudied` until the card is due again. */
+  readonly interval: number;
+  readonly timesFailed: number;
+  readonly skipped?: boolean;
+}
+
+/** What is remembered about one card the learner reviewed or skipped. */
+export class CardProgress {
+  readonly lastStudied: Timestamp;
+  readonly interval: number;
+  readonly timesFailed: number;
+  readonly skipped: boolean;
+
+  /** Throws `CardProgressFieldError` for an `interval` or `timesFailed` that is not a safe integer. */
+  constructor(fields: CardProgressFields) {
+    this.lastStudied = fields.lastStudied;
+    this.interval = checkedInteger("interval", fields.interval);
+    this.timesFailed = checkedInteger("timesFailed", fields.timesFailed);
+    this.skipped = fields.skipped ?? false;
+  }
+
+  /**
+   * Reads a stored progress object; "skipped" absent or null reads as false.
+   * Throws `JsonTypeError` for a member of the wrong type and
+   * `TimestampFormatError` for a "lastStudied" that is not a timestamp.
+   */
+  static fromJson(value: JsonValue): CardProgress {
+    const owner = "the card progress";
+    const record = requireObject(value, "", owner);
+    const lastStudied = Timestamp.parse(requireString(record, "lastStudied", owner));
+    const interval = requireInteger(record, "interval", owner);
+    const timesFailed = requireInteger(record, "timesFailed", owner);
+    const skipped = optionalBoolean(record, "skipped", owner, false);
+    return new CardProgress({ lastStudied, interval, timesFailed, skipped });
+  }
+
+  /** Members in the stored order: "lastStudied", "interval", "timesFailed", "skipped". */
+  toJson(): JsonObject {
+    return {
+      lastStudied: this.lastStudied.toText(),
+      interval: this.interval,
+      timesFailed: this.timesFailed,
+      skipped: this.skipped,
+    };
+  }
+
+  copyWith(skipped: boolean): CardProgress {
+    return new CardProgress({
+      lastStudied: this.lastStudied,
+      interval: this.interval,
+      timesFailed: this.timesFailed,
+      skipped,
+    });
+  }
+}
+
+/** A count that would not be written back as a JSON integer. */
+export class CardProgressFieldError extends RangeError {
+  override readonly name = "CardProgressFieldError";
+  constructor(
+    readonly field: "interval" | "timesFailed",
+    readonly value: number,
+  ) {
+    super(`${field} must be a safe integer, but it is ${value}`);
+  }
+}
+
+function checkedInteger(field: "interval" | "timesFailed", value: number): number {
+  if (!Number.isSafeInteger(value)) throw new CardProgressFieldError(field, value);
+  return value;
+}
