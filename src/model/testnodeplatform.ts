@@ -17,7 +17,7 @@ export interface ScratchDirectory {
 
 export async function createScratchDirectory(): Promise<ScratchDirectory> {
   const path = await mkdtemp(join(tmpdir(), "lexicant-"));
-  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+  return { path, remove: () => rm(path, { recursive: true, force: true, maxRetries: 3 }) };
 }
 
 /**
