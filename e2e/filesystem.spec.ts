@@ -117,3 +117,27 @@ test("the documents directory lies under the private root", async ({ page }) => 
   }, moduleUrls);
   expect(directory).toBe("/documents");
 });
+
+test("paths that name no file under the private root fail with io", async ({ page }) => {
+  await openHarness(page);
+  const paths = ["relative.txt", "/", "/documents/", "/a//b.txt", "/a/../b.txt", "/./b.txt"];
+  const codes = await page.evaluate(
+    async ({ paths, urls }) => {
+      const { createBrowserFileSystem }: BrowserFileSystemModule = await import(
+        urls.browserFileSystem
+      );
+      const fileSystem = createBrowserFileSystem();
+      return Promise.all(
+        paths.map((path) =>
+          fileSystem.append(path, "x").then(
+            () => "resolved",
+            (error: unknown) =>
+              error instanceof Error && "code" in error ? error.code : `${error}`,
+          ),
+        ),
+      );
+    },
+    { paths, urls: moduleUrls },
+  );
+  expect(codes).toEqual(paths.map(() => "io"));
+});

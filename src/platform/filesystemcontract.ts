@@ -128,6 +128,16 @@ export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
     },
   },
   {
+    name: "a directory where a file is expected fails with io, not not-found",
+    async run(fileSystem, directory) {
+      const path = `${directory}/folder`;
+      await fileSystem.create(`${path}/inside.txt`);
+      await rejectsWith(fileSystem.readText(path), "io", path, "readText");
+      await rejectsWith(fileSystem.writeText(path, "x"), "io", path, "writeText");
+      await rejectsWith(fileSystem.append(path, "x"), "io", path, "append");
+    },
+  },
+  {
     name: "rename moves a file onto a new name and replaces an existing one",
     async run(fileSystem, directory) {
       const database = `${directory}/progress.db`;

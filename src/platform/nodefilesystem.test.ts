@@ -21,7 +21,7 @@ describe("Node file system", () => {
     await contractCase.run(createNodeFileSystem(), join(root, "case"));
   });
 
-  it("reports a directory in the way of a file as an io failure, keeping the cause", async () => {
+  it("keeps the cause of a failure", async () => {
     const fileSystem = createNodeFileSystem();
     await mkdir(join(root, "directory"));
     const failure = await fileSystem.readText(join(root, "directory")).catch((error) => error);
