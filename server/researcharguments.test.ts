@@ -1,0 +1,31 @@
+import { expect, it } from "vitest";
+import { parseResearchArguments, UsageError } from "./researcharguments";
+
+it.each([
+  [["export", "out.csv"], { kind: "export", file: "out.csv", format: "csv" }],
+  [["export", "OUT.JSONL"], { kind: "export", file: "OUT.JSONL", format: "jsonl" }],
+  [
+    ["export", "out.csv", "--format", "jsonl"],
+    { kind: "export", file: "out.csv", format: "jsonl" },
+  ],
+  [["export", "--format=csv", "-"], { kind: "export", file: "-", format: "csv" }],
+  [[], { kind: "help" }],
+  [["--help"], { kind: "help" }],
+])("parses %j", (argumentsGiven, command) => {
+  expect(parseResearchArguments(argumentsGiven)).toEqual(command);
+});
+
+it.each([
+  [["import", "x.csv"], "import"],
+  [["export"], ""],
+  [["export", "out.txt"], "out.txt"],
+  [["export", "out.csv", "--format", "xml"], "xml"],
+  [["export", "out.csv", "--format"], "--format"],
+  [["export", "a.csv", "b.csv"], "b.csv"],
+  [["export", "a.csv", "--verbose"], "--verbose"],
+])("refuses %j, naming %j", (argumentsGiven, argument) => {
+  expect(() => parseResearchArguments(argumentsGiven)).toThrow(UsageError);
+  expect(() => parseResearchArguments(argumentsGiven)).toThrow(
+    expect.objectContaining({ argument }),
+  );
+});
