@@ -95,7 +95,7 @@ describe("parse", () => {
 });
 
 describe("local calendar", () => {
-  it.each([
+  it.each<[Parameters<typeof Timestamp.local>, string]>([
     [[2024, 1, 32, 4], "2024-02-01T04:00:00.000"],
     [[2024, 2, 30, 4], "2024-03-01T04:00:00.000"],
     [[2023, 13, 1, 4], "2024-01-01T04:00:00.000"],
@@ -103,7 +103,7 @@ describe("local calendar", () => {
     [[2024, 12, 31, 24], "2025-01-01T00:00:00.000"],
     [[2024, 5, 1, -1], "2024-04-30T23:00:00.000"],
     [[2024, 5, 1, 4, 0, 0, 999, 1000], "2024-05-01T04:00:01.000"],
-  ] as const)("carries over %j", (fields, text) => {
+  ])("carries over %j", (fields, text) => {
     expect(Timestamp.local(...fields).toText()).toBe(text);
   });
 
