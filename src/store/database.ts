@@ -22,6 +22,11 @@ export class DocumentDatabase {
   lineCount = 0;
   /** Record lines whose key had already appeared on an earlier line. */
   obsoleteLineCount = 0;
+  /**
+   * The file's last line has no line break (a write cut short); the next
+   * append starts with one, so that its line is not glued to the broken one.
+   */
+  endsWithoutLineBreak = false;
   /** Reading and repair of the open, then appends and rewrites, one at a time in commit order. */
   readonly storageLock = new FifoLock();
   /** One transaction at a time. */

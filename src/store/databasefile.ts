@@ -1,6 +1,6 @@
 import type { FileSystem } from "../platform/filesystem";
 import { stringifyJson } from "../platform/json";
-import { type MetaValues, mainStoreName } from "./database";
+import { type DocumentDatabase, type MetaValues, mainStoreName } from "./database";
 import { encodeValue, type RecordKey, type StoreValue } from "./valuecodec";
 
 /** The meta line this app writes at the top of every new or emptied file. */
@@ -21,6 +21,13 @@ export function valueLineText(storeName: string, key: RecordKey, value: StoreVal
 /** `{"key":K,"deleted":true,"store":S}`; "store" only outside the main store. */
 export function deletionLineText(storeName: string, key: RecordKey): string {
   return `{"key":${stringifyJson(key)},"deleted":true${storeMember(storeName)}}`;
+}
+
+/** Appends whole lines (each ending in "\n") to the database file. */
+export async function appendToFile(database: DocumentDatabase, lines: string): Promise<void> {
+  const text = database.endsWithoutLineBreak ? `\n${lines}` : lines;
+  await database.fileSystem.append(database.path, text);
+  database.endsWithoutLineBreak = false;
 }
 
 /** Same directory, "~" before the file name. */

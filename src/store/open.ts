@@ -2,7 +2,7 @@ import type { Clock } from "../platform/clock";
 import type { FileSystem } from "../platform/filesystem";
 import { type JsonObject, type JsonValue, parseJson } from "../platform/json";
 import { DocumentDatabase, mainStoreName } from "./database";
-import { currentMeta, findOrCreate, metaLineText } from "./databasefile";
+import { appendToFile, currentMeta, findOrCreate, metaLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
 import { StoreError, StoreErrorCode } from "./storeerror";
@@ -31,6 +31,9 @@ export async function openDatabase(
       database.reset();
       await readByteLines(reading, bytes);
     }
+    const lastByte = bytes[bytes.length - 1];
+    database.endsWithoutLineBreak =
+      lastByte !== undefined && lastByte !== 0x0a && lastByte !== 0x0d;
     await repair(reading);
   });
   await upgradeVersion(database);
@@ -170,6 +173,7 @@ async function repair(reading: Reading): Promise<void> {
       // Creating it empty below truncates it anyway.
     }
     await database.fileSystem.create(database.path);
+    database.endsWithoutLineBreak = false;
   } else if (reading.damaged || database.rewriteRuleHolds()) {
     await rewriteFile(database);
   }
@@ -180,7 +184,7 @@ async function upgradeVersion(database: DocumentDatabase): Promise<void> {
   if (database.version !== 0) return;
   await database.transactionLock.run(() =>
     database.storageLock.run(async () => {
-      await database.fileSystem.append(database.path, `${metaLineText(currentMeta)}\n`);
+      await appendToFile(database, `${metaLineText(currentMeta)}\n`);
       database.meta = currentMeta;
       database.lineCount++;
     }),

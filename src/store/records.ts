@@ -1,5 +1,5 @@
 import type { DocumentDatabase } from "./database";
-import { deletionLineText, valueLineText } from "./databasefile";
+import { appendToFile, deletionLineText, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
 import { checkKey, copyValue, type RecordKey, type StoreValue } from "./valuecodec";
@@ -96,7 +96,7 @@ function countChange(database: DocumentDatabase, keyWasPresent: boolean): void {
 async function writeLine(database: DocumentDatabase, line: string): Promise<void> {
   await database.storageLock.run(async () => {
     try {
-      await database.fileSystem.append(database.path, `${line}\n`);
+      await appendToFile(database, `${line}\n`);
     } catch (error) {
       reportLazyFailure(error);
     }

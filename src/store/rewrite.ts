@@ -28,6 +28,7 @@ export async function rewriteFile(database: DocumentDatabase): Promise<void> {
   if (lines.length > 0) await fileSystem.append(temporary, `${lines.join("\n")}\n`);
   await replaceWithTemporary(fileSystem, path);
 
+  database.endsWithoutLineBreak = false;
   database.lineCount = lines.length;
   database.obsoleteLineCount = 0;
 }

@@ -1,0 +1,584 @@
+import { systemClock } from "../platform/clock";
+import type { FileSystem } from "../platform/filesystem";
+import { Float, type JsonObject, type JsonValue, parseJson, stringifyJson } from "../platform/json";
+import { type Random, seededRandom } from "../platform/random";
+import type { DocumentDatabase } from "./database";
+import { temporaryPathOf } from "./databasefile";
+import { exportContents } from "./export";
+import { openDatabase } from "./open";
+import { deleteRecord, findRecords, getRecord, putRecord } from "./records";
+import { StoreError } from "./storeerror";
+import { StoreBlob, StoreTimestamp } from "./typedvalues";
+import { decodeValue, type StoreValue } from "./valuecodec";
+
+/**
+ * The record store's behaviour on any file-system back end, free of test
+ * runners: Vitest runs it on Node, a browser page on the Origin Private File
+ * System. Each scenario gets an absolute directory that is empty or absent.
+ */
+export interface StoreScenario {
+  readonly name: string;
+  run(fileSystem: FileSystem, directory: string): Promise<void>;
+}
+
+export class ScenarioFailure extends Error {
+  override readonly name = "ScenarioFailure";
+  constructor(
+    message: string,
+    readonly actual: unknown,
+    readonly expected: unknown,
+  ) {
+    super(`${message}\n  actual:   ${describe(actual)}\n  expected: ${describe(expected)}`);
+  }
+}
+
+const meta = '{"version":1,"karvion":1}';
+
+interface FixtureCase {
+  readonly name: string;
+  /** The file before the open; its lines joined with "\n" and ended with one. */
+  readonly lines: readonly string[];
+  readonly records: ReadonlyArray<readonly [string, StoreValue]>;
+  /** The file after the open; undefined when it must be unchanged. */
+  readonly linesAfter?: readonly string[];
+}
+
+const fixtureCases: readonly FixtureCase[] = [
+  { name: "an empty file gets the meta line", lines: [], records: [], linesAfter: [meta] },
+  {
+    name: "the last of several value lines for a key wins",
+    lines: [meta, '{"key":"a","value":1}', '{"key":"a","value":2}', '{"key":"a","value":"x"}'],
+    records: [["a", "x"]],
+  },
+  {
+    name: "a deletion line after value lines leaves the key absent",
+    lines: [
+      meta,
+      '{"key":"a","value":1}',
+      '{"key":"b","value":1}',
+      '{"key":"a","value":2}',
+      '{"key":"a","deleted":true}',
+    ],
+    records: [["b", 1]],
+  },
+  {
+    name: "a blank line in the middle is skipped and the file rewritten without it",
+    lines: [meta, '{"key":"b","value":2}', "", '{"key":"a","value":1}'],
+    records: [
+      ["a", 1],
+      ["b", 2],
+    ],
+    linesAfter: [meta, '{"key":"a","value":1}', '{"key":"b","value":2}'],
+  },
+  {
+    name: "a middle line that is not JSON is skipped and the file rewritten without it",
+    lines: [meta, '{"key":"a","value":1}', '{"key":"c",', '{"key":"b","value":2}'],
+    records: [
+      ["a", 1],
+      ["b", 2],
+    ],
+    linesAfter: [meta, '{"key":"a","value":1}', '{"key":"b","value":2}'],
+  },
+  {
+    name: "an object with neither key nor version ends the reading",
+    lines: [meta, '{"key":"a","value":1}', '{"value":3}', '{"key":"b","value":2}'],
+    records: [["a", 1]],
+    linesAfter: [meta, '{"key":"a","value":1}'],
+  },
+  {
+    name: "a first line that is not a meta line empties the database",
+    lines: ['{"key":"a","value":1}', meta, '{"key":"b","value":2}'],
+    records: [],
+    linesAfter: [meta],
+  },
+  {
+    name: "a first line of null is damage",
+    lines: ["null", '{"key":"a","value":1}'],
+    records: [],
+    linesAfter: [meta],
+  },
+  {
+    name: "a later meta line replaces the version, which is then kept",
+    lines: [meta, '{"key":"a","value":1}', '{"version":3,"karvion":1}'],
+    records: [["a", 1]],
+  },
+  {
+    name: "number kinds survive a rewrite: 2.0 stays a float, 2^53+1 stays exact",
+    lines: [
+      meta,
+      "",
+      '{"key":"p","value":{"interval":2.0,"big":9007199254740993,"half":0.5,"n":[1,-0.0,1e+21]}}',
+    ],
+    records: [
+      [
+        "p",
+        {
+          interval: new Float(2),
+          big: 9007199254740993n,
+          half: 0.5,
+          n: [1, new Float(-0), new Float(1e21)],
+        },
+      ],
+    ],
+    linesAfter: [
+      meta,
+      '{"key":"p","value":{"interval":2.0,"big":9007199254740993,"half":0.5,"n":[1,-0.0,1e+21]}}',
+    ],
+  },
+  {
+    name: "typed values and @-maps read as typed values or maps, and are written back wrapped",
+    lines: [
+      meta,
+      '{"key":"t","value":{"@Timestamp":"2024-01-02T03:04:05.123456Z"}}',
+      '{"key":"b","value":{"@Blob":"AAEC/w=="}}',
+      '{"key":"w","value":{"@":{"@x":1}}}',
+      '{"key":"bad","value":{"@Timestamp":"yesterday"}}',
+      '{"key":"o","value":{"@y":[{"@Blob":"AA=="}]}}',
+      "",
+    ],
+    records: [
+      ["b", new StoreBlob(new Uint8Array([0, 1, 2, 255]))],
+      ["bad", { "@Timestamp": "yesterday" }],
+      ["o", { "@y": [new StoreBlob(new Uint8Array([0]))] }],
+      ["t", new StoreTimestamp(1704164645123456000n)],
+      ["w", { "@x": 1 }],
+    ],
+    linesAfter: [
+      meta,
+      '{"key":"b","value":{"@Blob":"AAEC/w=="}}',
+      '{"key":"bad","value":{"@":{"@Timestamp":"yesterday"}}}',
+      '{"key":"o","value":{"@":{"@y":[{"@Blob":"AA=="}]}}}',
+      '{"key":"t","value":{"@Timestamp":"2024-01-02T03:04:05.123456Z"}}',
+      '{"key":"w","value":{"@":{"@x":1}}}',
+    ],
+  },
+  {
+    name: "records of another store are kept and rewritten after the main store's",
+    lines: [meta, '{"key":"k","store":"extra","value":"v"}', "", '{"key":"a","value":1}'],
+    records: [["a", 1]],
+    linesAfter: [meta, '{"key":"a","value":1}', '{"key":"k","store":"extra","value":"v"}'],
+  },
+];
+
+const failingCases: ReadonlyArray<{
+  readonly name: string;
+  readonly lines: readonly string[];
+  readonly code?: number;
+}> = [
+  {
+    name: "a meta line naming a codec",
+    lines: ['{"version":1,"karvion":1,"codec":"x"}'],
+    code: 2,
+  },
+  {
+    name: "a later meta line naming a codec",
+    lines: [meta, '{"key":"a","value":1}', '{"version":1,"codec":"x"}'],
+    code: 2,
+  },
+  { name: "a first line that is a JSON array", lines: ["[1]"], code: 1 },
+  { name: "a later line that is a JSON number", lines: [meta, "5"], code: 1 },
+  { name: "a later line that is a JSON text", lines: [meta, '"a"'], code: 1 },
+  { name: "a later line that is JSON null", lines: [meta, "null"], code: 1 },
+];
+
+export const storeScenarios: readonly StoreScenario[] = [
+  {
+    name: "the first open of a missing file creates it with only the meta line",
+    async run(fileSystem, directory) {
+      const path = `${directory}/sub/new.db`;
+      const database = await openDatabase(path, fileSystem, systemClock);
+      equal(await fileSystem.readText(path), `${meta}\n`, "file");
+      equal(await findRecords(database), [], "records");
+      equal(database.lineCount, 1, "line count");
+    },
+  },
+  {
+    name: "fixture files open to their records and are repaired as needed",
+    async run(fileSystem, directory) {
+      for (const fixture of fixtureCases) {
+        const path = `${directory}/fixture.db`;
+        const text = linesText(fixture.lines);
+        await fileSystem.writeText(path, text);
+        const database = await openDatabase(path, fileSystem, systemClock);
+        equal(recordsOf(await findRecords(database)), fixture.records, `${fixture.name}: records`);
+        const expectedFile =
+          fixture.linesAfter === undefined ? text : linesText(fixture.linesAfter);
+        equal(await fileSystem.readText(path), expectedFile, `${fixture.name}: file`);
+        equal(
+          await fileSystem.exists(temporaryPathOf(path)),
+          false,
+          `${fixture.name}: no "~" file`,
+        );
+        const again = await openDatabase(path, fileSystem, systemClock);
+        equal(recordsOf(await findRecords(again)), fixture.records, `${fixture.name}: reopened`);
+      }
+    },
+  },
+  {
+    name: "lines may end in \\r\\n or \\r",
+    async run(fileSystem, directory) {
+      const path = `${directory}/breaks.db`;
+      const text = `${meta}\r\n{"key":"a","value":1}\r{"key":"b","value":2}\r\n`;
+      await fileSystem.writeText(path, text);
+      const database = await openDatabase(path, fileSystem, systemClock);
+      equal(recordsOf(await findRecords(database)), [
+        ["a", 1],
+        ["b", 2],
+      ]);
+      equal(database.lineCount, 3, "line count");
+      equal(await fileSystem.readText(path), text, "file unchanged");
+    },
+  },
+  {
+    name: "opens fail on a codec and on JSON lines that are not objects",
+    async run(fileSystem, directory) {
+      for (const failing of failingCases) {
+        const path = `${directory}/failing.db`;
+        await fileSystem.writeText(path, linesText(failing.lines));
+        const error = await rejectionOf(openDatabase(path, fileSystem, systemClock));
+        if (!(error instanceof StoreError)) {
+          throw new ScenarioFailure(`${failing.name}: not a StoreError`, error, StoreError.name);
+        }
+        equal(error.code, failing.code, `${failing.name}: code`);
+      }
+      const error = await rejectionOf(
+        openDatabase(`${directory}/failing.db`, fileSystem, systemClock),
+      );
+      equal(String(error), "[1] Line is not a JSON object", "text of a store error");
+      await fileSystem.writeText(`${directory}/codec.db`, `{"version":1,"codec":"x"}\n`);
+      const codec = await rejectionOf(
+        openDatabase(`${directory}/codec.db`, fileSystem, systemClock),
+      );
+      equal(String(codec), "[2] Invalid codec signature", "text of the codec error");
+    },
+  },
+  {
+    name: "a line that is not UTF-8 is dropped by the second pass and kept in the file",
+    async run(fileSystem, directory) {
+      const path = `${directory}/bytes.db`;
+      const encoder = new TextEncoder();
+      const bytes = concatBytes([
+        encoder.encode(`${meta}\n{"key":"a","value":"é"}\n`),
+        new Uint8Array([0x7b, 0xff, 0xfe, 0x7d, 0x0a]),
+        encoder.encode('{"key":"b","value":2}\n'),
+      ]);
+      await fileSystem.create(path);
+      await fileSystem.append(path, bytes);
+      for (let open = 0; open < 2; open++) {
+        const database = await openDatabase(path, fileSystem, systemClock);
+        equal(recordsOf(await findRecords(database)), [
+          ["a", "é"],
+          ["b", 2],
+        ]);
+        equal(Array.from(await fileSystem.readBytes(path)), Array.from(bytes), "file unchanged");
+      }
+      // A not-JSON line, skipped as damage by the first pass, fails the second.
+      await fileSystem.append(path, "not json\n");
+      await rejectionOf(openDatabase(path, fileSystem, systemClock));
+    },
+  },
+  {
+    name: "six survey completions are not rewritten at the open; the seventh rewrites to 2 lines",
+    async run(fileSystem, directory) {
+      const path = `${directory}/survey.db`;
+      const lines = [meta];
+      for (let day = 1; day <= 6; day++) lines.push(`{"key":"latest","value":${day}000}`);
+      await fileSystem.writeText(path, linesText(lines));
+      const database = await openDatabase(path, fileSystem, systemClock);
+      equal([database.lineCount, database.obsoleteLineCount], [7, 5], "line statistics");
+      equal(await fileSystem.readText(path), linesText(lines), "file unchanged");
+      await putRecord(database, "latest", 7000);
+      equal(
+        await fileSystem.readText(path),
+        linesText([meta, '{"key":"latest","value":7000}']),
+        "rewritten",
+      );
+      equal([database.lineCount, database.obsoleteLineCount], [2, 0], "statistics after");
+    },
+  },
+  {
+    name: "a leftover '~' file becomes the database file only when that is missing",
+    async run(fileSystem, directory) {
+      const path = `${directory}/left.db`;
+      await fileSystem.writeText(temporaryPathOf(path), linesText([meta, '{"key":"t","value":1}']));
+      const database = await openDatabase(path, fileSystem, systemClock);
+      equal(recordsOf(await findRecords(database)), [["t", 1]], "temporary file loaded");
+      equal(await fileSystem.exists(temporaryPathOf(path)), false, "temporary file moved");
+
+      await fileSystem.writeText(temporaryPathOf(path), linesText([meta, '{"key":"u","value":2}']));
+      const again = await openDatabase(path, fileSystem, systemClock);
+      equal(recordsOf(await findRecords(again)), [["t", 1]], "database file wins");
+    },
+  },
+  {
+    name: "every state an interrupted rewrite leaves opens to the full contents",
+    async run(fileSystem, directory) {
+      const original = linesText([
+        meta,
+        '{"key":"a","value":1}',
+        '{"key":"b","value":{"x":2.0}}',
+        '{"key":"a","value":3}',
+        '{"key":"c","value":"gone"}',
+        '{"key":"c","deleted":true}',
+      ]);
+      const rewritten = linesText([meta, '{"key":"a","value":3}', '{"key":"b","value":{"x":2.0}}']);
+      const contents: ReadonlyArray<readonly [string, StoreValue]> = [
+        ["a", 3],
+        ["b", { x: new Float(2) }],
+      ];
+      const states: ReadonlyArray<{
+        readonly name: string;
+        readonly database?: string;
+        readonly temporary?: string;
+      }> = [
+        { name: "temporary file created empty", database: original, temporary: "" },
+        {
+          name: "temporary file half written",
+          database: original,
+          temporary: rewritten.slice(0, rewritten.length / 2 + 3),
+        },
+        { name: "temporary file complete", database: original, temporary: rewritten },
+        { name: "database file deleted", temporary: rewritten },
+        { name: "temporary file renamed", database: rewritten },
+      ];
+      for (const [index, state] of states.entries()) {
+        const path = `${directory}/state${index}.db`;
+        if (state.database !== undefined) await fileSystem.writeText(path, state.database);
+        if (state.temporary !== undefined) {
+          await fileSystem.writeText(temporaryPathOf(path), state.temporary);
+        }
+        const database = await openDatabase(path, fileSystem, systemClock);
+        equal(recordsOf(await findRecords(database)), contents, `${state.name}: contents`);
+        // The next rewrite replaces any leftover temporary file.
+        for (let put = 0; put < 8; put++) await putRecord(database, "a", 3);
+        equal(await fileSystem.exists(temporaryPathOf(path)), false, `${state.name}: "~" gone`);
+        const reopened = await openDatabase(path, fileSystem, systemClock);
+        equal(recordsOf(await findRecords(reopened)), contents, `${state.name}: after rewrite`);
+      }
+    },
+  },
+  {
+    name: "puts, gets and deletes land in the file and come back after a reopen",
+    async run(fileSystem, directory) {
+      const path = `${directory}/ops.db`;
+      const database = await openDatabase(path, fileSystem, systemClock);
+      const progress = { interval: new Float(1), due: "2024-01-02", timesFailed: 0 };
+      equal(await putRecord(database, "gato", progress), progress, "put result");
+      await putRecord(database, "perro", "x");
+      await putRecord(database, "big", 2n ** 64n);
+      equal(await getRecord(database, "gato"), progress, "get");
+      equal(await getRecord(database, "missing"), undefined, "get of a missing key");
+      equal(await deleteRecord(database, "perro"), "perro", "delete result");
+      const size = (await fileSystem.readBytes(path)).length;
+      equal(await deleteRecord(database, "perro"), undefined, "delete of an absent key");
+      equal((await fileSystem.readBytes(path)).length, size, "file did not grow");
+      equal(
+        await fileSystem.readText(path),
+        linesText([
+          meta,
+          '{"key":"gato","value":{"interval":1.0,"due":"2024-01-02","timesFailed":0}}',
+          '{"key":"perro","value":"x"}',
+          '{"key":"big","value":18446744073709551616}',
+          '{"key":"perro","deleted":true}',
+        ]),
+        "file",
+      );
+      const reopened = await openDatabase(path, fileSystem, systemClock);
+      equal(recordsOf(await findRecords(reopened)), [
+        ["big", 2n ** 64n],
+        ["gato", progress],
+      ]);
+    },
+  },
+  {
+    name: "findRecords orders keys by UTF-16 code units",
+    async run(fileSystem, directory) {
+      const database = await openDatabase(`${directory}/order.db`, fileSystem, systemClock);
+      for (const key of ["a9", "a", "B", "a10", "\u{1f600}", "\uff61", ""]) {
+        await putRecord(database, key, 1);
+      }
+      const keys = (await findRecords(database)).map((record) => record.key);
+      equal(keys, ["", "B", "a", "a10", "a9", "\u{1f600}", "\uff61"]);
+    },
+  },
+  {
+    name: "the export holds non-empty stores by name with paired keys and encoded values",
+    async run(fileSystem, directory) {
+      const empty = await openDatabase(`${directory}/empty.db`, fileSystem, systemClock);
+      await putRecord(empty, "gone", 1);
+      await deleteRecord(empty, "gone");
+      equal(stringifyJson(await exportContents(empty)), '{"karvion_export":1,"version":1}');
+
+      const path = `${directory}/stores.db`;
+      await fileSystem.writeText(
+        path,
+        linesText([
+          meta,
+          '{"key":"k","store":"b","value":"in b"}',
+          '{"key":"k","store":"B","value":"in B"}',
+          '{"key":"x","store":"void","value":1}',
+          '{"key":"x","deleted":true,"store":"void"}',
+        ]),
+      );
+      const database = await openDatabase(path, fileSystem, systemClock);
+      await putRecord(database, "z", { "@x": { "@Blob": "no" } });
+      await putRecord(database, "a", new StoreTimestamp(1000000n));
+      equal(
+        stringifyJson(await exportContents(database)),
+        '{"karvion_export":1,"version":1,"stores":[' +
+          '{"name":"B","keys":["k"],"values":["in B"]},' +
+          '{"name":"_main","keys":["a","z"],"values":[{"@Timestamp":"1970-01-01T00:00:00.001Z"},{"@":{"@x":{"@":{"@Blob":"no"}}}}]},' +
+          '{"name":"b","keys":["k"],"values":["in b"]}]}',
+      );
+    },
+  },
+  {
+    name: "cut at any byte, a file reopens to the state after its last whole line and loses nothing after",
+    async run(fileSystem, directory) {
+      const random = seededRandom(20261219);
+      for (let sequence = 0; sequence < 3; sequence++) {
+        const path = `${directory}/crash${sequence}.db`;
+        const database = await openDatabase(path, fileSystem, systemClock);
+        const model = new Map<string, StoreValue>();
+        for (let step = 0; step < 30; step++) await randomChange(random, database, model);
+        equal(recordsOf(await findRecords(database)), sortedModel(model), "before cutting");
+        const bytes = await fileSystem.readBytes(path);
+        // Every offset of the first file, spread offsets of the others: together many cuts.
+        const stride = sequence === 0 ? 1 : 7;
+        for (let cut = 0; cut <= bytes.length; cut += stride) {
+          const cutPath = `${directory}/cut.db`;
+          await fileSystem.create(cutPath);
+          await fileSystem.append(cutPath, bytes.slice(0, cut));
+          const expected = stateOfWholeLines(bytes.subarray(0, cut));
+          const reopened = await openDatabase(cutPath, fileSystem, systemClock);
+          equal(recordsOf(await findRecords(reopened)), sortedModel(expected), `cut at ${cut}`);
+          for (let step = 0; step < 3; step++) await randomChange(random, reopened, expected);
+          const again = await openDatabase(cutPath, fileSystem, systemClock);
+          equal(
+            recordsOf(await findRecords(again)),
+            sortedModel(expected),
+            `cut at ${cut}, then changes`,
+          );
+        }
+      }
+    },
+  },
+];
+
+/** A random put or delete on a few keys, so that rewrites happen too; mirrored in `model`. */
+async function randomChange(
+  random: Random,
+  database: DocumentDatabase,
+  model: Map<string, StoreValue>,
+): Promise<void> {
+  const keys = ["a", "b", "é", "日本", "k\u{1f600}", "z"];
+  const key = keys[Math.floor(random.nextDouble() * keys.length)] as string;
+  if (random.nextDouble() < 0.25) {
+    await deleteRecord(database, key);
+    model.delete(key);
+    return;
+  }
+  const values: readonly StoreValue[] = [
+    Math.floor(random.nextDouble() * 1000),
+    new Float(Math.floor(random.nextDouble() * 10)),
+    `text ${"ü".repeat(Math.floor(random.nextDouble() * 4))}`,
+    { interval: random.nextDouble() * 10, due: "2024-05-06", n: [1, null] },
+    { "@x": true },
+  ];
+  const value = values[Math.floor(random.nextDouble() * values.length)] as StoreValue;
+  await putRecord(database, key, value);
+  model.set(key, value);
+}
+
+/**
+ * The records after the last whole line of a cut file, read independently of
+ * the store: whole lines end in "\n", or end the cut and are whole JSON.
+ */
+function stateOfWholeLines(bytes: Uint8Array): Map<string, StoreValue> {
+  const state = new Map<string, StoreValue>();
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  let text: string;
+  try {
+    text = decoder.decode(bytes);
+  } catch {
+    // Cut inside a character: the broken line is not whole.
+    let end = bytes.length;
+    while (end > 0 && bytes[end - 1] !== 0x0a) end--;
+    text = decoder.decode(bytes.subarray(0, end));
+  }
+  const whole: JsonValue[] = [];
+  for (const line of text.split("\n")) {
+    try {
+      whole.push(parseJson(line));
+    } catch {
+      // Only the cut last line can fail.
+    }
+  }
+  const [first, ...rest] = whole as JsonObject[];
+  if (first === undefined || first.version === undefined) return state;
+  for (const line of rest) {
+    const key = line.key as string;
+    if (line.deleted === true) state.delete(key);
+    else state.set(key, decodeValue(line.value as JsonValue) as StoreValue);
+  }
+  return state;
+}
+
+function sortedModel(
+  model: ReadonlyMap<string, StoreValue>,
+): ReadonlyArray<readonly [string, StoreValue]> {
+  return [...model.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+function recordsOf(
+  records: ReadonlyArray<{ readonly key: unknown; readonly value: StoreValue }>,
+): ReadonlyArray<readonly [unknown, StoreValue]> {
+  return records.map((record) => [record.key, record.value] as const);
+}
+
+function linesText(lines: readonly string[]): string {
+  return lines.map((line) => `${line}\n`).join("");
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
+async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new ScenarioFailure("expected a rejection", "fulfilled", "rejected");
+}
+
+function equal(actual: unknown, expected: unknown, what = "value"): void {
+  const actualText = describe(actual);
+  const expectedText = describe(expected);
+  if (actualText !== expectedText) throw new ScenarioFailure(what, actual, expected);
+}
+
+/** A text that tells kinds apart: 2 and Float(2), 1n and 1, a map and its members' order. */
+function describe(value: unknown): string {
+  if (value === undefined) return "undefined";
+  if (typeof value === "bigint") return `${value}n`;
+  if (typeof value === "number") return Object.is(value, -0) ? "-0" : String(value);
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value !== "object" || value === null) return String(value);
+  if (value instanceof Float) return `Float(${describe(value.value)})`;
+  if (value instanceof StoreTimestamp) return `Timestamp(${value.toIsoText()})`;
+  if (value instanceof StoreBlob) return `Blob(${value.toBase64()})`;
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (Array.isArray(value)) return `[${value.map(describe).join(",")}]`;
+  const members = Object.entries(value).map(
+    ([name, member]) => `${JSON.stringify(name)}:${describe(member)}`,
+  );
+  return `{${members.join(",")}}`;
+}
