@@ -1,0 +1,108 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { build } from "../../server/app";
+import { ResearchDatabase } from "../../server/researchdatabase";
+import type { VocabDeck } from "../data/deck";
+import { systemClock } from "../platform/clock";
+import type { ProviderContainer } from "../platform/container";
+import { putRecord } from "../store/records";
+import { dbProvider } from "./db";
+import { deckProvider } from "./deckprovider";
+import { uploadLog } from "./logupload";
+import {
+  createNodeContainer,
+  createScratchDirectory,
+  type ScratchDirectory,
+} from "./testnodeplatform";
+
+// The app's side against the real research server: deck download, identifier, upload.
+
+let scratch: ScratchDirectory;
+let dataDirectory: string;
+let app: ReturnType<typeof build>;
+let origin: string;
+
+beforeEach(async () => {
+  scratch = await createScratchDirectory();
+  dataDirectory = await mkdtemp(join(tmpdir(), "lexicant-research-"));
+  app = build({ dataDirectory, maxUploadBytes: 1_000_000, appDirectory: scratch.path });
+  origin = await app.listen({ port: 0, host: "127.0.0.1" });
+});
+
+afterEach(async () => {
+  await app.close();
+  await rm(dataDirectory, { recursive: true, force: true });
+  await scratch.remove();
+});
+
+function containerForServer(): ProviderContainer {
+  return createNodeContainer({
+    documentsDirectory: scratch.path,
+    deckUrl: `${origin}/example.json`,
+    logServerBaseUrl: `${origin}/log/`,
+  });
+}
+
+async function uploadFrom(container: ProviderContainer): Promise<void> {
+  const database = await container.read(dbProvider("log.db").future);
+  await uploadLog(
+    {
+      read: (source) => container.read(source),
+      watch: () => {
+        throw new Error("an upload only reads");
+      },
+      onDispose: () => {},
+    },
+    Promise.resolve(database),
+  );
+}
+
+it("downloads and decodes the sample deck", async () => {
+  const container = containerForServer();
+  const deck = await new Promise<VocabDeck>((resolve, reject) => {
+    container.listen(deckProvider, (value) => {
+      if (value.status === "error") reject(value.error);
+      if (value.status === "data" && value.value !== undefined) resolve(value.value);
+    });
+  });
+  expect(deck.cards.size).toBeGreaterThanOrEqual(100);
+});
+
+it("uploads the log under an issued identifier, and again from a later run", async () => {
+  const first = containerForServer();
+  const database = await first.read(dbProvider("log.db").future);
+  await putRecord(database, "2026-12-19T10:00:00.000000", "the user saw a card «día»");
+  await uploadFrom(first);
+  const identifier = await readFile(`${scratch.path}/id.txt`, "utf8");
+  expect(identifier).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+
+  const later = containerForServer();
+  await putRecord(
+    await later.read(dbProvider("log.db").future),
+    "2026-12-19T10:01:00.000000",
+    "the user answered",
+  );
+  await uploadFrom(later);
+  await app.close();
+
+  const research = ResearchDatabase.openForReading(dataDirectory, systemClock);
+  try {
+    const uploads = [...research.latestUploads()];
+    expect(uploads.map((upload) => upload.client)).toEqual([identifier]);
+    expect(JSON.parse(uploads[0]?.body ?? "")).toEqual({
+      karvion_export: 1,
+      version: 1,
+      stores: [
+        {
+          name: "_main",
+          keys: ["2026-12-19T10:00:00.000000", "2026-12-19T10:01:00.000000"],
+          values: ["the user saw a card «día»", "the user answered"],
+        },
+      ],
+    });
+  } finally {
+    research.close();
+  }
+});
