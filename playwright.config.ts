@@ -1,6 +1,5 @@
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { defineConfig } from "@playwright/test";
+import { chromiumPath } from "./e2e/chromiumpath";
 
 /** The Vite dev server that browser unit suites import the sources from. */
 export const devServerUrl = "http://127.0.0.1:5174";
@@ -30,14 +29,3 @@ export default defineConfig({
     },
   ],
 });
-
-/** Debian's Chromium: never a downloaded browser. */
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH !== undefined) return process.env.CHROMIUM_PATH;
-  const directories = (process.env.PATH ?? "").split(delimiter).filter((entry) => entry !== "");
-  for (const name of ["chromium", "chromium-browser"]) {
-    const found = directories.map((directory) => join(directory, name)).find(existsSync);
-    if (found !== undefined) return found;
-  }
-  return undefined;
-}
