@@ -59,12 +59,13 @@ export function createFetchHttpClient(
         if (chunk.done) return;
         try {
           await fileSystem.append(path, chunk.value);
+          received += chunk.value.byteLength;
+          onProgress(received, total);
         } catch (error) {
+          // Not a transfer failure: the file stays, and the connection is let go.
           await reader.cancel().catch(() => undefined);
           throw error;
         }
-        received += chunk.value.byteLength;
-        onProgress(received, total);
       }
     },
 
