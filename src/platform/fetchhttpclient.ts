@@ -16,7 +16,8 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
  */
 export function createFetchHttpClient(
   fileSystem: FileSystem,
-  fetchFunction: FetchFunction = globalThis.fetch,
+  // Called through the global each time, so `fetch` never runs with a foreign `this`.
+  fetchFunction: FetchFunction = (input, init) => globalThis.fetch(input, init),
   randomSource: RandomSource = systemRandomSource,
 ): HttpClient {
   const random = randomSource();
