@@ -106,6 +106,32 @@ describe("uploads", () => {
     expect(storedUploads()).toEqual([{ client, body: text }]);
   });
 
+  it("accepts the non-ASCII form written out byte for byte", async () => {
+    const client = await issue();
+    const boundary = "lexicant-form-boundary-0123456789";
+    const body = Buffer.from(
+      `--${boundary}\r\n` +
+        'content-disposition: form-data; name="file"\r\n' +
+        "content-type: text/plain; charset=utf-8\r\n" +
+        "content-transfer-encoding: binary\r\n" +
+        "\r\n" +
+        `${accentedExport}\r\n` +
+        `--${boundary}--\r\n`,
+      "utf8",
+    );
+    const response = await app.inject({
+      method: "POST",
+      url: `/log/${client}`,
+      headers: {
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        "content-length": String(body.length),
+      },
+      payload: body,
+    });
+    expect(response.statusCode).toBe(201);
+    expect(storedUploads()).toEqual([{ client, body: accentedExport }]);
+  });
+
   it("keeps only the newest upload of a client as its latest", async () => {
     const client = await issue();
     for (const text of [emptyExport, asciiExport]) {

@@ -85,6 +85,9 @@ export function build(options: AppOptions): FastifyInstance {
     }
     return sendText(reply, status, `${error.message}\n`);
   });
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+  });
   app.setNotFoundHandler((_request, reply) => sendText(reply, 404, "not found\n"));
 
   app.register(fastifyMultipart, {

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { ExportFormError, parseExportForm } from "./exportform";
+
+describe("parseExportForm", () => {
+  it.each([
+    ['{"karvion_export":1,"version":1}', { version: 1, stores: [] }],
+    [
+      '{"karvion_export":1,"version":3,"stores":[{"name":"B","keys":["k"],"values":["v"]},{"name":"_main","keys":["a","b"],"values":["x","y"]},{"name":"b","keys":[],"values":[]}]}',
+      {
+        version: 3,
+        stores: [
+          { name: "B", keys: ["k"], values: ["v"] },
+          { name: "_main", keys: ["a", "b"], values: ["x", "y"] },
+          { name: "b", keys: [], values: [] },
+        ],
+      },
+    ],
+  ])("takes %s", (text, form) => {
+    expect(parseExportForm(text)).toEqual(form);
+  });
+
+  it.each([
+    ["not JSON", "{", "(text)"],
+    ["an array", "[]", "(top)"],
+    ["a string", '"x"', "(top)"],
+    ["no format number", '{"version":1}', "karvion_export"],
+    ["another format number", '{"karvion_export":"1","version":1}', "karvion_export"],
+    ["no version", '{"karvion_export":1}', "version"],
+    ["a fractional version", '{"karvion_export":1,"version":1.5}', "version"],
+    ["an unknown member", '{"karvion_export":1,"version":1,"extra":0}', "extra"],
+    ["stores not an array", '{"karvion_export":1,"version":1,"stores":{}}', "stores"],
+    [
+      "a store without a name",
+      '{"karvion_export":1,"version":1,"stores":[{"keys":[],"values":[]}]}',
+      "stores[0].name",
+    ],
+    [
+      "a key that is not text",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":[1],"values":["v"]}]}',
+      "stores[0].keys[0]",
+    ],
+    [
+      "a value that is not text",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["k"],"values":[{}]}]}',
+      "stores[0].values[0]",
+    ],
+    [
+      "fewer values than keys",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["a","b"],"values":["x"]}]}',
+      "stores[0].values",
+    ],
+    [
+      "store names out of order",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"b","keys":[],"values":[]},{"name":"_main","keys":[],"values":[]}]}',
+      "stores[1].name",
+    ],
+    [
+      "a repeated store name",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":[],"values":[]},{"name":"_main","keys":[],"values":[]}]}',
+      "stores[1].name",
+    ],
+    [
+      "an unknown store member",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":[],"values":[],"deleted":[]}]}',
+      "stores[0].deleted",
+    ],
+  ])("refuses %s, naming the member", (_name, text, path) => {
+    expect(() => parseExportForm(text)).toThrow(ExportFormError);
+    expect(() => parseExportForm(text)).toThrow(expect.objectContaining({ path }));
+  });
+});
