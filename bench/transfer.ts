@@ -1,0 +1,140 @@
+/**
+ * The app's transfers over a real socket on 127.0.0.1: the deck download through
+ * the `Downloader` (throughput, and how many states it publishes), and the log
+ * upload's multipart body (building it, and one whole POST). Writes
+ * bench/results/transfer.json.
+ */
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type DownloaderState, downloaderProvider } from "../src/model/downloader";
+import { createNodeContainer, createScratchDirectory } from "../src/model/testnodeplatform";
+import { createFetchHttpClient, multipartBody } from "../src/platform/fetchhttpclient";
+import { createNodeFileSystem } from "../src/platform/nodefilesystem";
+import { startTestHttpServer } from "../src/platform/testhttpserver";
+
+const deckBytes = 10_000_000;
+const logBytes = 20_000_000;
+const rounds = 7;
+
+export async function run(): Promise<void> {
+  const download = await measureDownloads();
+  const upload = await measureUploads();
+  console.table([
+    {
+      case: `download ${deckBytes / 1e6} MB deck`,
+      "median ms": round(download.medianMs),
+      "MB/s": round(deckBytes / 1e6 / (download.medianMs / 1000)),
+      "states published": download.states,
+    },
+    { case: `build ${logBytes / 1e6} MB ASCII form`, "median ms": round(upload.buildAsciiMs) },
+    {
+      case: `build ${logBytes / 1e6} MB non-ASCII form`,
+      "median ms": round(upload.buildNonAsciiMs),
+    },
+    { case: `POST ${logBytes / 1e6} MB form`, "median ms": round(upload.postMs) },
+  ]);
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const results = {
+    downloadDeckMedianMs: round(download.medianMs),
+    downloadStatesPublished: download.states,
+    // At most one state per 10 kB, plus the file, the first report and done.
+    downloadStatesBound: deckBytes / 10_000 + 3,
+    buildMultipartAsciiMedianMs: round(upload.buildAsciiMs),
+    buildMultipartNonAsciiMedianMs: round(upload.buildNonAsciiMs),
+    postMultipartMedianMs: round(upload.postMs),
+  };
+  await writeFile(
+    join(root, "bench", "results", "transfer.json"),
+    `${JSON.stringify(results, null, 2)}\n`,
+  );
+}
+
+async function measureDownloads(): Promise<{ readonly medianMs: number; readonly states: number }> {
+  const body = Buffer.alloc(deckBytes, 97);
+  const server = await startTestHttpServer((_request, response) => {
+    response.writeHead(200, { "content-length": String(body.byteLength) });
+    response.end(body);
+  });
+  const times: number[] = [];
+  let states = 0;
+  try {
+    for (let index = 0; index < rounds; index++) {
+      const scratch = await createScratchDirectory();
+      try {
+        const container = createNodeContainer({
+          documentsDirectory: scratch.path,
+          deckUrl: `${server.origin}/example.json`,
+        });
+        const started = performance.now();
+        const published = await new Promise<readonly DownloaderState[]>((resolve) => {
+          const seen: DownloaderState[] = [];
+          container.listen(downloaderProvider, (state) => {
+            seen.push(state);
+            if (state.done || state.error !== "") resolve(seen);
+          });
+        });
+        times.push(performance.now() - started);
+        const last = published.at(-1);
+        if (last?.done !== true) throw new Error(`download failed: ${last?.error}`);
+        states = published.length;
+      } finally {
+        await scratch.remove();
+      }
+    }
+  } finally {
+    await server.close();
+  }
+  return { medianMs: median(times), states };
+}
+
+async function measureUploads(): Promise<{
+  readonly buildAsciiMs: number;
+  readonly buildNonAsciiMs: number;
+  readonly postMs: number;
+}> {
+  const line = '"info: the user saw a card {\\"card\\":\\"gato\\",\\"seen\\":3}",';
+  const ascii = line.repeat(Math.ceil(logBytes / line.length)).slice(0, logBytes);
+  const nonAscii = `${ascii.slice(0, -1)}é`;
+  const buildAscii = timeRounds(() =>
+    multipartBody("bench-boundary-0000000001", [["file", ascii]]),
+  );
+  const buildNonAscii = timeRounds(() =>
+    multipartBody("bench-boundary-0000000001", [["file", nonAscii]]),
+  );
+  const server = await startTestHttpServer((_request, response) => {
+    response.writeHead(201, { "content-type": "text/plain" });
+    response.end("stored\n");
+  });
+  const client = createFetchHttpClient(createNodeFileSystem());
+  const posts: number[] = [];
+  try {
+    for (let index = 0; index < rounds; index++) {
+      const started = performance.now();
+      await client.postMultipart(`${server.origin}/log/bench`, [["file", ascii]]);
+      posts.push(performance.now() - started);
+    }
+  } finally {
+    await server.close();
+  }
+  return { buildAsciiMs: buildAscii, buildNonAsciiMs: buildNonAscii, postMs: median(posts) };
+}
+
+function timeRounds(action: () => unknown): number {
+  const times: number[] = [];
+  for (let index = 0; index < rounds; index++) {
+    const started = performance.now();
+    action();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function round(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
