@@ -163,7 +163,10 @@ function unsupported(value: unknown): StoreArgumentError {
 }
 
 function typeName(value: unknown): string {
-  if (typeof value === "number") return Number.isNaN(value) ? "NaN" : "Infinity";
+  if (typeof value === "number") {
+    if (Number.isNaN(value)) return "NaN";
+    return Number.isFinite(value) ? "number" : "Infinity";
+  }
   if (typeof value !== "object" || value === null) return typeof value;
   return (value as { constructor?: { name?: string } }).constructor?.name ?? "Object";
 }

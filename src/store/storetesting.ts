@@ -1,0 +1,45 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FileSystem } from "../platform/filesystem";
+import { createNodeFileSystem } from "../platform/nodefilesystem";
+
+/** A fresh directory on disk for one test; `remove` deletes it with everything in it. */
+export async function createTestDirectory(): Promise<{
+  readonly path: string;
+  remove(): Promise<void>;
+}> {
+  const path = await mkdtemp(join(tmpdir(), "store-"));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/** The Node file system with a replaceable `append` and a count of whole-file reads. */
+export function createObservedFileSystem(): FileSystem & {
+  appendHook: ((path: string, data: string | Uint8Array) => Promise<void>) | undefined;
+  readonly reads: string[];
+} {
+  const inner = createNodeFileSystem();
+  const observed = {
+    ...inner,
+    appendHook: undefined as
+      | ((path: string, data: string | Uint8Array) => Promise<void>)
+      | undefined,
+    reads: [] as string[],
+    append(path: string, data: string | Uint8Array): Promise<void> {
+      return observed.appendHook === undefined
+        ? inner.append(path, data)
+        : observed.appendHook(path, data);
+    },
+    readBytes(path: string): Promise<Uint8Array> {
+      observed.reads.push(path);
+      return inner.readBytes(path);
+    },
+  };
+  return observed;
+}
+
+/** A clock that moves 1 ms at every look, so that every long pass pauses often. */
+export function createRunningClock(): { nowMicroseconds(): number } {
+  let now = 0;
+  return { nowMicroseconds: () => (now += 1000) };
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { Float } from "../platform/json";
+import { StoreArgumentError, StoreNullValueError } from "./storeerror";
+import { StoreBlob, StoreTimestamp } from "./typedvalues";
+import { checkKey, copyValue, decodeValue, encodeValue } from "./valuecodec";
+
+describe("copyValue", () => {
+  it("copies deeply and freezes, so neither the caller nor a reader can change the store", () => {
+    const original = { list: [1, { deep: "x" }], interval: new Float(2) };
+    const stored = copyValue(original) as { list: [number, { deep: string }] };
+    original.list.push(3);
+    (original.list[1] as { deep: string }).deep = "changed";
+    expect(stored).toEqual({ list: [1, { deep: "x" }], interval: new Float(2) });
+    expect(Object.isFrozen(stored) && Object.isFrozen(stored.list[1])).toBe(true);
+  });
+
+  it.each([
+    [undefined, "type undefined not supported"],
+    [() => 1, "type function not supported"],
+    [Symbol("s"), "type symbol not supported"],
+    [new Date(0), "type Date not supported"],
+    [new Map(), "type Map not supported"],
+    [{ nested: [Number.NaN] }, "type NaN not supported"],
+    [{ nested: { inner: undefined } }, "type undefined not supported"],
+  ])("refuses %o with an argument error naming its type", (value, message) => {
+    expect(() => copyValue(value)).toThrow(StoreArgumentError);
+    expect(() => copyValue(value)).toThrow(message);
+  });
+
+  it("refuses a null value with a type error, but keeps null inside lists and maps", () => {
+    expect(() => copyValue(null)).toThrow(StoreNullValueError);
+    expect(() => copyValue(null)).toThrow(TypeError);
+    expect(copyValue([null, { a: null }])).toEqual([null, { a: null }]);
+  });
+
+  it("refuses a missing key", () => {
+    expect(() => checkKey(undefined)).toThrow("Record key cannot be null");
+    expect(() => checkKey(null)).toThrow(StoreArgumentError);
+    expect(() => checkKey(1.5)).toThrow("type number not supported");
+  });
+});
+
+describe("value encoding", () => {
+  it.each([
+    [new StoreTimestamp(1_000_000n), "1970-01-01T00:00:00.001Z"],
+    [new StoreTimestamp(1_000n), "1970-01-01T00:00:00.000001Z"],
+    [new StoreTimestamp(1n), "1970-01-01T00:00:00.000000001Z"],
+    [new StoreTimestamp(0n), "1970-01-01T00:00:00.000Z"],
+    [new StoreTimestamp(-1n), "1969-12-31T23:59:59.999999999Z"],
+  ])("writes a timestamp with the fewest of 3, 6 or 9 digits: %s", (timestamp, text) => {
+    expect(encodeValue(timestamp)).toEqual({ "@Timestamp": text });
+    expect(decodeValue({ "@Timestamp": text })).toEqual(timestamp);
+  });
+
+  it.each([
+    [{ "@Timestamp": "2024-02-30T00:00:00.000Z" }],
+    [{ "@Timestamp": 5 }],
+    [{ "@Blob": "abc" }],
+    [{ "@Blob": "ab=c" }],
+    [{ "@other": 1 }],
+  ])("reads %o whose text does not parse as an ordinary map, and wraps it on writing", (json) => {
+    const value = decodeValue(json);
+    expect(value).toEqual(json);
+    expect(encodeValue(value)).toEqual({ "@": json });
+  });
+
+  it("wraps only maps with exactly one member that begins with @", () => {
+    expect(encodeValue({ "@a": 1, b: 2 })).toEqual({ "@a": 1, b: 2 });
+    expect(encodeValue({ a: 1 })).toEqual({ a: 1 });
+    expect(encodeValue({ "@": 1 })).toEqual({ "@": { "@": 1 } });
+    expect(decodeValue({ "@": { "@": 1 } })).toEqual({ "@": 1 });
+  });
+
+  it("keeps the bytes of a blob", () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, index) => index % 256);
+    const encoded = encodeValue(new StoreBlob(bytes)) as { "@Blob": string };
+    expect((decodeValue(encoded) as StoreBlob).bytes).toEqual(bytes);
+  });
+});
