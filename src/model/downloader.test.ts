@@ -8,7 +8,7 @@ import {
   type TestHandler,
   type TestHttpServer,
 } from "../platform/testhttpserver";
-import { type DownloaderState, downloaderProvider, roundedMegabytes } from "./downloader";
+import { DownloaderState, downloaderProvider, roundedMegabytes } from "./downloader";
 import {
   createNodeContainer,
   createScratchDirectory,
@@ -148,6 +148,15 @@ describe("Downloader", () => {
     expect(await downloader.localFile).toBe(`${scratch.path}/deck.json`);
     expect(downloader.state).not.toBe(before);
     expect(downloader.state.file).toBe(before.file);
+  });
+});
+
+describe("DownloaderState", () => {
+  it("copies with the given fields only, and cannot clear the file", () => {
+    const state = new DownloaderState().copyWith({ file: "/docs/deck.json", progressMB: 0.5 });
+    const copy = state.copyWith({ error: "failed", file: undefined });
+    expect(copy).toEqual(new DownloaderState(0.5, -1, "failed", false, "/docs/deck.json"));
+    expect(copy.copyWith({})).not.toBe(copy);
   });
 });
 
