@@ -1,0 +1,165 @@
+/**
+ * The research server over a real socket on 127.0.0.1: one upload of a 1 MB and a 20 MB log
+ * export (checked and committed before the answer), 200 small uploads at once, and the
+ * researcher's export decoding 100,000 events. Writes bench/results/server.json.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, defaultSampleDeckPath } from "../server/app";
+import { ResearchDatabase } from "../server/researchdatabase";
+import { exportEvents } from "../server/researchexport";
+import { multipartUpload } from "../server/testmultipart";
+import { systemClock } from "../src/platform/clock";
+
+const rounds = 7;
+const concurrentClients = 200;
+const exportEventCount = 100_000;
+
+export async function run(): Promise<void> {
+  const directory = mkdtempSync(join(tmpdir(), "lexicant-bench-server-"));
+  const app = build({
+    dataDirectory: join(directory, "data"),
+    maxUploadBytes: 64 * 1024 * 1024,
+    appDirectory: join(directory, "no-dist"),
+    sampleDeckPath: defaultSampleDeckPath,
+    logger: false,
+  });
+  try {
+    const base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
+    const small = await medianUploadMs(base, exportOf(1_000_000));
+    const large = await medianUploadMs(base, exportOf(20_000_000));
+    const concurrent = await concurrentUploadsMs(base);
+    const decode = decodeMs(directory);
+    console.table([
+      { case: "upload 1 MB export", "median ms": round(small) },
+      {
+        case: "upload 20 MB export",
+        "median ms": round(large),
+        "MB/s": round(20 / (large / 1000)),
+      },
+      {
+        case: `${concurrentClients} clients issue and upload at once`,
+        "median ms": round(concurrent),
+      },
+      {
+        case: `export ${exportEventCount} events as CSV`,
+        "median ms": round(decode),
+        "events/s": Math.round(exportEventCount / (decode / 1000)),
+      },
+    ]);
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    const results = {
+      upload1MBMedianMs: round(small),
+      upload20MBMedianMs: round(large),
+      concurrentUploadsMedianMs: round(concurrent),
+      export100kEventsCsvMedianMs: round(decode),
+    };
+    writeFileSync(
+      join(root, "bench", "results", "server.json"),
+      `${JSON.stringify(results, null, 2)}\n`,
+    );
+  } finally {
+    await app.close();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+function eventLine(index: number): string {
+  const message = "the user saw a card";
+  const data = `"card":"card${index % 150}","success":true,"oldInterval":2,"newInterval":5,"multiplier":2.5,"timesFailed":0`;
+  return `info: ${message} {"msg":"${message}","level":"info",${data}}`;
+}
+
+/** A log export of about `bytes` bytes of event lines. */
+function exportOf(bytes: number): string {
+  const keys: string[] = [];
+  const values: string[] = [];
+  let size = 0;
+  for (let index = 0; size < bytes; index++) {
+    const key = `2026-1-${1 + (index % 28)}T${index % 24}:${index % 60}:${index % 60}.${index % 1000}Z`;
+    const line = eventLine(index);
+    keys.push(key);
+    values.push(line);
+    size += key.length + line.length + 10;
+  }
+  return JSON.stringify({
+    karvion_export: 1,
+    version: 1,
+    stores: [{ name: "_main", keys, values }],
+  });
+}
+
+async function upload(base: string, text: string): Promise<void> {
+  const identifier = await (await fetch(`${base}new`)).text();
+  const form = multipartUpload("file", text);
+  const response = await fetch(base + identifier, {
+    method: "POST",
+    headers: form.headers,
+    body: new Uint8Array(form.body),
+  });
+  if (response.status !== 201) {
+    throw new Error(`upload answered ${response.status}`);
+  }
+}
+
+async function medianUploadMs(base: string, text: string): Promise<number> {
+  await upload(base, text);
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    await upload(base, text);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function concurrentUploadsMs(base: string): Promise<number> {
+  const text = exportOf(10_000);
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    await Promise.all(Array.from({ length: concurrentClients }, () => upload(base, text)));
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function decodeMs(directory: string): number {
+  const text = exportOf(1);
+  const lines = Array.from({ length: exportEventCount }, (_, index) => eventLine(index));
+  const body = JSON.stringify({
+    karvion_export: 1,
+    version: 1,
+    stores: [{ name: "_main", keys: lines.map((_, index) => `k${index}`), values: lines }],
+  });
+  const exportDirectory = join(directory, "export");
+  const database = ResearchDatabase.open(exportDirectory, systemClock);
+  database.recordClient("bench-client");
+  database.recordUpload("bench-client", text);
+  database.recordUpload("bench-client", body);
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let bytes = 0;
+    const start = performance.now();
+    const summary = exportEvents(database.latestUploads(), "csv", (chunk) => {
+      bytes += chunk.length;
+    });
+    times.push(performance.now() - start);
+    if (summary.events !== exportEventCount || bytes === 0) {
+      throw new Error(`exported ${summary.events} events`);
+    }
+  }
+  database.close();
+  return median(times);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function round(value: number): number {
+  return Math.round(value * 100) / 100;
+}
