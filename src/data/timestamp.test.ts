@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Timestamp, TimestampFormatError, TimestampRangeError } from "./timestamp";
 
@@ -91,6 +92,30 @@ describe("parse", () => {
     Timestamp.local(1969, 12, 31, 23, 59, 59, 999, 999),
   ])("reads back what it writes: %s", (timestamp) => {
     expect(Timestamp.parse(timestamp.toText()).equals(timestamp)).toBe(true);
+  });
+});
+
+describe("text round trip over the whole range", () => {
+  const instants = fc.integer({ min: -(2 ** 53) + 1, max: 2 ** 53 - 1 });
+
+  it("reads a UTC text back as the same timestamp", () => {
+    fc.assert(
+      fc.property(instants, (microseconds) => {
+        const timestamp = Timestamp.fromMicroseconds(microseconds, true);
+        expect(Timestamp.parse(timestamp.toText()).equals(timestamp)).toBe(true);
+      }),
+    );
+  });
+
+  it("reads a local text back as the same wall clock", () => {
+    // In an hour that the clocks repeat the text is ambiguous, so only the text must survive.
+    fc.assert(
+      fc.property(instants, (microseconds) => {
+        const text = Timestamp.fromMicroseconds(microseconds, false).toText();
+        const parsed = Timestamp.parse(text);
+        expect([parsed.toText(), parsed.isUtc]).toEqual([text, false]);
+      }),
+    );
   });
 });
 

@@ -95,23 +95,13 @@ export class Timestamp {
     const zone = match[8];
     let microseconds: number;
     if (zone === undefined) {
-      const date = new Date(2000, 0, 1);
-      date.setFullYear(year, month - 1, day);
-      date.setHours(hour, minute, second, 0);
-      microseconds = date.getTime() * 1000 + fractionMicroseconds;
+      microseconds = localMilliseconds(year, month, day, hour, minute, second) * 1000;
     } else {
       const offsetMinutes = zone === "Z" ? 0 : parseOffsetMinutes(text, zone);
-      const milliseconds = utcMilliseconds(
-        year,
-        month,
-        day,
-        hour,
-        minute - offsetMinutes,
-        second,
-        0,
-      );
-      microseconds = milliseconds * 1000 + fractionMicroseconds;
+      const minutes = (daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - offsetMinutes;
+      microseconds = (minutes * 60 + second) * 1_000_000;
     }
+    microseconds += fractionMicroseconds;
     if (!Number.isSafeInteger(microseconds)) {
       throw new TimestampFormatError(text, "outside the years that a timestamp can hold");
     }
@@ -254,9 +244,40 @@ function utcMilliseconds(
   return date.getTime();
 }
 
-function daysInMonth(year: number, month: number): number {
-  return new Date(utcMilliseconds(year, month + 1, 0, 0, 0, 0, 0)).getUTCDate();
+/** Local wall-clock fields to epoch milliseconds, resolved as `Date` resolves skipped and repeated times. */
+function localMilliseconds(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number {
+  if (year >= 100) return new Date(year, month - 1, day, hour, minute, second).getTime();
+  // The constructor maps the years 0 to 99 onto 1900 to 1999; setting the year does not.
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, 0);
+  return date.getTime();
 }
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const shiftedYear = month <= 2 ? year - 1 : year;
+  const era = Math.floor(shiftedYear / 400);
+  const yearOfEra = shiftedYear - era * 400;
+  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return monthLengths[month - 1] ?? 0;
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+}
+
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function floorModulo(value: number, divisor: number): number {
   return ((value % divisor) + divisor) % divisor;
