@@ -31,7 +31,14 @@ export interface Ref {
 
 export type Recipe<T> = (ref: Ref) => T;
 
-export type Watchable<T> = Source<T> | Selection<unknown, T>;
+export type Watchable<T> = Source<T> | SelectionOf<T>;
+
+/** A selection of any base type; method syntax keeps `Selection<Base, T>` assignable to it. */
+export interface SelectionOf<T> {
+  readonly source: Source<unknown>;
+  selectFrom(value: unknown): T;
+  isSame(a: T, b: T): boolean;
+}
 
 export interface Override {
   readonly source: Source<unknown>;
@@ -48,12 +55,18 @@ export abstract class Source<T> {
   ): Element<T>;
 }
 
-export class Selection<T, U> {
+export class Selection<T, U> implements SelectionOf<U> {
   constructor(
     readonly source: Source<T>,
     readonly selector: (value: T) => U,
     readonly equals: (a: U, b: U) => boolean,
   ) {}
+  selectFrom(value: T): U {
+    return this.selector(value);
+  }
+  isSame(a: U, b: U): boolean {
+    return this.equals(a, b);
+  }
 }
 
 export class Provider<T> extends Source<T> {
@@ -214,8 +227,8 @@ export class ProviderContainer {
   }
 
   read<T>(source: Watchable<T>): T {
-    if (source instanceof Selection) return source.selector(this.element(source.source).get());
-    return this.element(source).get();
+    if (source instanceof Source) return this.element(source).get();
+    return source.selectFrom(this.element(source.source).get());
   }
 
   /** Calls `listener` with each new value of `source` (for a selection: each changed selection). */
@@ -364,24 +377,24 @@ function subscribe<T>(
   source: Watchable<T>,
   onChange: () => void,
 ): Subscription<T> {
-  if (source instanceof Selection) {
+  if (!(source instanceof Source)) {
     const element = container.element(source.source);
     let selected: { readonly value: T } | undefined;
     const cancel = element.addListener(() => {
       let next: T;
       try {
-        next = source.selector(element.get());
+        next = source.selectFrom(element.get());
       } catch {
         selected = undefined;
         onChange();
         return;
       }
-      if (selected !== undefined && source.equals(selected.value, next)) return;
+      if (selected !== undefined && source.isSame(selected.value, next)) return;
       selected = { value: next };
       onChange();
     });
     const value = () => {
-      const current = source.selector(element.get());
+      const current = source.selectFrom(element.get());
       selected = { value: current };
       return current;
     };
