@@ -132,6 +132,31 @@ describe("uploads", () => {
     expect(storedUploads()).toEqual([{ client, body: accentedExport }]);
   });
 
+  // A researcher's `curl -F file=@export.json` sends a file part; it is taken when it is UTF-8.
+  it.each([
+    ["a UTF-8 file part", Buffer.from(accentedExport, "utf8"), 201],
+    ["a file part that is not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), 400],
+  ])("%s", async (_name, bytes, status) => {
+    const client = await issue();
+    const boundary = "curl-boundary-1";
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="export.json"\r\n` +
+          "content-type: application/octet-stream\r\n\r\n",
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const response = await app.inject({
+      method: "POST",
+      url: `/log/${client}`,
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(uploadCount()).toBe(status === 201 ? 1 : 0);
+  });
+
   it("keeps only the newest upload of a client as its latest", async () => {
     const client = await issue();
     for (const text of [emptyExport, asciiExport]) {
