@@ -1,0 +1,29 @@
+import {
+  BrowserDocumentsDirectory,
+  createBrowserFileSystem,
+  type ExclusiveAccess,
+} from "./browserfilesystem";
+import { systemClock } from "./clock";
+import { createFetchHttpClient } from "./fetchhttpclient";
+import type { Platform } from "./platform";
+import { systemRandomSource } from "./random";
+
+/** What a browser window registers before the app starts, and whether it holds the app's files. */
+export function createBrowserPlatform(): {
+  readonly platform: Platform;
+  readonly access: Promise<ExclusiveAccess>;
+} {
+  const fileSystem = createBrowserFileSystem();
+  const platform: Platform = {
+    fileSystem,
+    documentsDirectory: new BrowserDocumentsDirectory(),
+    clock: systemClock,
+    randomSource: systemRandomSource,
+    http: createFetchHttpClient(
+      fileSystem,
+      (input, init) => fetch(input, init),
+      systemRandomSource,
+    ),
+  };
+  return { platform, access: fileSystem.access };
+}
