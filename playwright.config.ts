@@ -22,7 +22,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: "npx vite --port 5174 --strictPort --host 127.0.0.1",
+      command: "npx vite --config e2e/vite.config.ts --port 5174 --strictPort --host 127.0.0.1",
       url: `${devServerUrl}/e2e/harness.html`,
       reuseExistingServer: process.env.CI === undefined,
       timeout: 60_000,

@@ -23,7 +23,7 @@ export async function run(): Promise<void> {
   const root = fileURLToPath(new URL("..", import.meta.url));
   const server = await createServer({
     root,
-    configFile: join(root, "vite.config.ts"),
+    configFile: join(root, "e2e", "vite.config.ts"),
     logLevel: "warn",
     server: { host: "127.0.0.1", port: 5180, strictPort: false },
   });
