@@ -141,3 +141,42 @@ test("paths that name no file under the private root fail with io", async ({ pag
   );
   expect(codes).toEqual(paths.map(() => "io"));
 });
+
+test("operations called together take effect and settle in call order, failures included", async ({
+  page,
+}) => {
+  await openHarness(page);
+  const outcome = await page.evaluate(async (urls) => {
+    const { createBrowserFileSystem }: BrowserFileSystemModule = await import(
+      urls.browserFileSystem
+    );
+    const fileSystem = createBrowserFileSystem();
+    const settled: string[] = [];
+    const track = (label: string, operation: Promise<unknown>) =>
+      operation.then(
+        (value) => settled.push(`${label}: ${value ?? "done"}`),
+        (error: unknown) =>
+          settled.push(
+            `${label}: ${error instanceof Error && "code" in error ? error.code : error}`,
+          ),
+      );
+    // Called before the window lock has settled: nothing may overtake anything.
+    await Promise.all([
+      track("append", fileSystem.append("/documents/log.db~", "compacted\n")),
+      track("read missing", fileSystem.readText("/documents/log.db")),
+      track("rename", fileSystem.rename("/documents/log.db~", "/documents/log.db")),
+      track("append after rename", fileSystem.append("/documents/log.db", "next\n")),
+      track("exists old name", fileSystem.exists("/documents/log.db~")),
+      track("read", fileSystem.readText("/documents/log.db")),
+    ]);
+    return settled;
+  }, moduleUrls);
+  expect(outcome).toEqual([
+    "append: done",
+    "read missing: not-found",
+    "rename: done",
+    "append after rename: done",
+    "exists old name: false",
+    "read: compacted\nnext\n",
+  ]);
+});

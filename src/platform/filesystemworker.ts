@@ -44,16 +44,18 @@ self.addEventListener("message", (event: MessageEvent<FileSystemRequest>) => {
   served = served.then(() => serve(request));
 });
 
+/** Never rejects, so one failed request cannot stall the ones queued behind it. */
 async function serve(request: FileSystemRequest): Promise<void> {
-  let response: FileSystemResponse;
   try {
-    response = { id: request.id, outcome: "done", value: await perform(request) };
+    const value = await perform(request);
+    const done: FileSystemResponse = { id: request.id, outcome: "done", value };
+    self.postMessage(done, { transfer: value instanceof Uint8Array ? [value.buffer] : [] });
   } catch (error) {
-    response = { id: request.id, outcome: "failed", failure: toFailure(error, request.path) };
+    // A failed handle may be stale (say, storage cleared under us): the next request reopens it.
+    dropHandle(request.path);
+    const failure = toFailure(error, request.path);
+    self.postMessage({ id: request.id, outcome: "failed", failure } satisfies FileSystemResponse);
   }
-  const bytes =
-    response.outcome === "done" && response.value instanceof Uint8Array ? response.value : null;
-  self.postMessage(response, { transfer: bytes === null ? [] : [bytes.buffer] });
 }
 
 async function perform(request: FileSystemRequest): Promise<boolean | Uint8Array | null> {
@@ -153,6 +155,14 @@ async function openHandle(path: string, create: boolean): Promise<SyncAccessHand
 function closeHandle(path: string): void {
   openHandles.get(path)?.close();
   openHandles.delete(path);
+}
+
+function dropHandle(path: string): void {
+  try {
+    closeHandle(path);
+  } catch {
+    openHandles.delete(path);
+  }
 }
 
 function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): void {
