@@ -1,0 +1,66 @@
+import { VocabCard } from "../data/card";
+import { VocabDeck } from "../data/deck";
+import type { FakeClock } from "../platform/clock";
+import { type Override, ProviderContainer } from "../platform/container";
+import { HttpClientError } from "../platform/httpclient";
+import { createNodeFileSystem } from "../platform/nodefilesystem";
+import { platformProvider } from "../platform/platform";
+import type { RandomSource } from "../platform/random";
+import { findRecords } from "../store/records";
+import { dbProvider } from "./db";
+import { deckProvider } from "./deckprovider";
+
+/**
+ * A container for study tests: the Node file system on `directory`, a fake clock,
+ * a chosen random source, and the deck (absent: no deck yet). No network.
+ */
+export function createStudyContainer(options: {
+  readonly directory: string;
+  readonly clock: FakeClock;
+  readonly randomSource: RandomSource;
+  readonly deck?: VocabDeck;
+  readonly overrides?: readonly Override[];
+}): ProviderContainer {
+  const refuse = (url: string) =>
+    Promise.reject(new HttpClientError("no network in study tests", url));
+  return new ProviderContainer({
+    overrides: [
+      platformProvider.overrideWithValue({
+        fileSystem: createNodeFileSystem(),
+        documentsDirectory: { getApplicationDocumentsDirectory: async () => options.directory },
+        clock: options.clock,
+        randomSource: options.randomSource,
+        http: { download: refuse, getText: refuse, postMultipart: refuse },
+      }),
+      deckProvider.overrideWithValue(options.deck),
+      ...(options.overrides ?? []),
+    ],
+  });
+}
+
+/** A deck of cards by key; each card's word is its key, its translation the key in capitals. */
+export function deckOf(sentencesByKey: Readonly<Record<string, readonly string[]>>): VocabDeck {
+  const cards = new Map<string, VocabCard>();
+  for (const [key, sentences] of Object.entries(sentencesByKey)) {
+    cards.set(key, new VocabCard(key, key.toUpperCase(), sentences));
+  }
+  return new VocabDeck(cards);
+}
+
+/** A deck of `count` cards keyed "card000", "card001", … with two sentences each. */
+export function numberedDeck(count: number, width = 3): VocabDeck {
+  const cards = new Map<string, VocabCard>();
+  for (let index = 0; index < count; index++) {
+    const key = `card${String(index).padStart(width, "0")}`;
+    cards.set(key, new VocabCard(key, key.toUpperCase(), [`${key} one`, `${key} two`]));
+  }
+  return new VocabDeck(cards);
+}
+
+/** The event lines of "log.db", in key order (which is not time order). */
+export async function logLines(container: ProviderContainer): Promise<string[]> {
+  const database = await container.read(dbProvider("log.db").future);
+  // Logged writes are queued behind the open; let the ones already issued land.
+  await database.transactionLock.run(() => undefined);
+  return (await findRecords(database)).map((record) => String(record.value));
+}
