@@ -3,6 +3,8 @@ import { chromiumPath } from "./e2e/chromiumpath";
 
 /** The Vite dev server that browser unit suites import the sources from. */
 export const devServerUrl = "http://127.0.0.1:5174";
+/** The research server with the built app, the sample deck and a throwaway data directory. */
+export const appServerUrl = "http://127.0.0.1:4180";
 
 export default defineConfig({
   testDir: "e2e",
@@ -19,12 +21,24 @@ export default defineConfig({
       testMatch: ["filesystem.spec.ts", "store.spec.ts"],
       use: { baseURL: devServerUrl },
     },
+    {
+      name: "app",
+      testMatch: ["app.spec.ts"],
+      use: { baseURL: appServerUrl },
+    },
   ],
   webServer: [
     {
       command: "npx vite --config e2e/vite.config.ts --port 5174 --strictPort --host 127.0.0.1",
       url: `${devServerUrl}/e2e/harness.html`,
       reuseExistingServer: process.env.CI === undefined,
+      timeout: 60_000,
+    },
+    {
+      command: "npx tsx server/testserver.ts",
+      env: { PORT: "4180" },
+      url: `${appServerUrl}/example.json`,
+      reuseExistingServer: false,
       timeout: 60_000,
     },
   ],

@@ -1,0 +1,39 @@
+import { expect, test } from "@playwright/test";
+
+// The built app as a learner gets it: served by the research server, files in the
+// browser's private storage, the deck fetched on the first start only.
+test("first start fetches the deck into private storage; a reload finds it there", async ({
+  page,
+}) => {
+  const deckRequests: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/example.json") deckRequests.push(request.url());
+  });
+
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const documents = await root.getDirectoryHandle("documents").catch(() => undefined);
+        const deck = await documents?.getFileHandle("deck.json").catch(() => undefined);
+        return deck === undefined ? 0 : (await deck.getFile()).size;
+      }),
+    )
+    .toBeGreaterThan(1000);
+  expect(deckRequests).toHaveLength(1);
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
+  await expect(page.getByTestId("deck-status")).toBeVisible();
+  expect(deckRequests).toHaveLength(1);
+});
+
+test("a second window is told that the app is open elsewhere", async ({ page, context }) => {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
+  const second = await context.newPage();
+  await second.goto("/");
+  await expect(second.getByText(/already open in another window/)).toBeVisible();
+});
