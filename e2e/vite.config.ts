@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from "vite";
-import appConfig from "../vite.config";
+import appConfig from "../vite.config.ts";
 
 /**
  * The dev server for browser unit suites: pages import sources only, so no
