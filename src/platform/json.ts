@@ -61,7 +61,9 @@ export function parseJson(text: string): JsonValue {
 
 /** Compact JSON text, no whitespace; floats always with a decimal point or an exponent. */
 export function stringifyJson(value: JsonValue): string {
-  return writeValue(value);
+  // JSON.stringify writes the same text for values without floats, big integers or
+  // anything it would drop or change; the own writer handles the rest.
+  return isPlainJson(value) ? JSON.stringify(value) : writeValue(value);
 }
 
 /** True when `value` is a float in the sense above. */
@@ -84,6 +86,29 @@ function holdsIntegralNumber(value: JsonValue): boolean {
     if (holdsIntegralNumber(record[name] as JsonValue)) return true;
   }
   return false;
+}
+
+function isPlainJson(value: JsonValue): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isSafeInteger(value) || (Number.isFinite(value) && !Number.isInteger(value));
+    case "object": {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        for (const item of value as readonly JsonValue[]) if (!isPlainJson(item)) return false;
+        return true;
+      }
+      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+      const record = value as JsonObject;
+      for (const name in record) if (!isPlainJson(record[name] as JsonValue)) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
 }
 
 function writeValue(value: JsonValue): string {
