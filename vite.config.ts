@@ -1,8 +1,31 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Installable, and the app shell (worker included) loads offline once the service worker is ready.
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script",
+      includeAssets: ["icon.svg"],
+      manifest: {
+        name: "Lexicant",
+        short_name: "Lexicant",
+        description: "A vocabulary trainer",
+        theme_color: "#4caf50",
+        background_color: "#ffffff",
+        display: "standalone",
+        start_url: "/",
+        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,webmanifest}"],
+        navigateFallbackDenylist: [/^\/log\//, /^\/example\.json$/],
+      },
+    }),
+  ],
   worker: { format: "es" },
   build: { target: "es2022" },
   server: { host: "127.0.0.1" },

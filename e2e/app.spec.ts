@@ -37,3 +37,16 @@ test("a second window is told that the app is open elsewhere", async ({ page, co
   await second.goto("/");
   await expect(second.getByText(/already open in another window/)).toBeVisible();
 });
+
+test("once its service worker is ready, the app loads offline", async ({ page, context }) => {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
+  const manifest = await page.evaluate(async () => (await fetch("/manifest.webmanifest")).json());
+  expect(manifest).toMatchObject({ name: "Lexicant", display: "standalone" });
+});
