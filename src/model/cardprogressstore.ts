@@ -209,8 +209,8 @@ export function reviewMultiplier(success: boolean, r: number): number {
   return base * spreadFactor;
 }
 
-/** Nearest integer, halves away from zero (`Math.round` takes −0.5 to −0). */
+/** Nearest integer, halves away from zero (`Math.round` takes −0.5 to −0); never −0. */
 export function roundHalfAwayFromZero(value: number): number {
   const rounded = Math.round(Math.abs(value));
-  return value < 0 ? -rounded : rounded;
+  return value < 0 ? 0 - rounded : rounded;
 }

@@ -7,6 +7,7 @@ import { createNodeFileSystem } from "../platform/nodefilesystem";
 import { platformProvider } from "../platform/platform";
 import type { RandomSource } from "../platform/random";
 import { findRecords } from "../store/records";
+import { progressStoreProvider } from "./cardprogressstore";
 import { dbProvider } from "./db";
 import { deckProvider } from "./deckprovider";
 
@@ -55,6 +56,13 @@ export function numberedDeck(count: number, width = 3): VocabDeck {
     cards.set(key, new VocabCard(key, key.toUpperCase(), [`${key} one`, `${key} two`]));
   }
   return new VocabDeck(cards);
+}
+
+/** Waits until the store's operations and the events issued so far have been written. */
+export async function settle(container: ProviderContainer): Promise<void> {
+  const store = await container.read(progressStoreProvider.future);
+  await store.idle();
+  await logLines(container);
 }
 
 /** The event lines of "log.db", in key order (which is not time order). */
