@@ -7,6 +7,13 @@
 export class StoreTimestamp {
   constructor(readonly epochNanoseconds: bigint) {}
 
+  /** Whether the instant has a text of the written form: years 0000 to 9999. */
+  get isWritable(): boolean {
+    return (
+      this.epochNanoseconds >= earliestNanoseconds && this.epochNanoseconds <= latestNanoseconds
+    );
+  }
+
   /** "YYYY-MM-DDTHH:MM:SS." with the fewest of 3, 6 or 9 fractional digits that hold the instant, then "Z". */
   toIsoText(): string {
     const nanosecondsPerSecond = 1_000_000_000n;
@@ -28,16 +35,12 @@ export class StoreTimestamp {
     const match = isoPattern.exec(text);
     if (match === null) return undefined;
     const [, year, month, day, hour, minute, second, fraction = ""] = match;
-    const milliseconds = Date.UTC(
-      Number(year),
-      Number(month) - 1,
-      Number(day),
-      Number(hour),
-      Number(minute),
-      Number(second),
-    );
-    const date = new Date(milliseconds);
-    // Date.UTC rolls 31 February over into March; such a text is not a timestamp.
+    // setUTCFullYear, unlike Date.UTC, does not take years 0 to 99 for 1900 to 1999.
+    const date = new Date(0);
+    date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+    date.setUTCHours(Number(hour), Number(minute), Number(second));
+    const milliseconds = date.getTime();
+    // Dates roll 31 February over into March; such a text is not a timestamp.
     if (Number.isNaN(milliseconds) || date.toISOString().slice(0, 19) !== text.slice(0, 19)) {
       return undefined;
     }
@@ -69,5 +72,7 @@ export class StoreBlob {
   }
 }
 
+const earliestNanoseconds = -62_167_219_200_000n * 1_000_000n;
+const latestNanoseconds = 253_402_300_800_000n * 1_000_000n - 1n;
 const isoPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
 const base64Pattern = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

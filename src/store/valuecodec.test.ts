@@ -1,8 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Float } from "../platform/json";
+import { Float, parseJson, stringifyJson } from "../platform/json";
 import { StoreArgumentError, StoreNullValueError } from "./storeerror";
 import { StoreBlob, StoreTimestamp } from "./typedvalues";
-import { checkKey, copyValue, decodeValue, encodeValue } from "./valuecodec";
+import { checkKey, copyValue, decodeValue, encodeValue, type StoreValue } from "./valuecodec";
 
 describe("copyValue", () => {
   it("copies deeply and freezes, so neither the caller nor a reader can change the store", () => {
@@ -33,6 +34,15 @@ describe("copyValue", () => {
     expect(copyValue([null, { a: null }])).toEqual([null, { a: null }]);
   });
 
+  it("refuses a timestamp that has no four-digit year", () => {
+    expect(() => copyValue(new StoreTimestamp(-62_167_219_200_000_000_001n))).toThrow(
+      StoreArgumentError,
+    );
+    expect(() => copyValue(new StoreTimestamp(253_402_300_800_000_000_000n))).toThrow(
+      StoreArgumentError,
+    );
+  });
+
   it("refuses a missing key", () => {
     expect(() => checkKey(undefined)).toThrow("Record key cannot be null");
     expect(() => checkKey(null)).toThrow(StoreArgumentError);
@@ -47,6 +57,7 @@ describe("value encoding", () => {
     [new StoreTimestamp(1n), "1970-01-01T00:00:00.000000001Z"],
     [new StoreTimestamp(0n), "1970-01-01T00:00:00.000Z"],
     [new StoreTimestamp(-1n), "1969-12-31T23:59:59.999999999Z"],
+    [new StoreTimestamp(-62_135_596_800_000_000_000n), "0001-01-01T00:00:00.000Z"],
   ])("writes a timestamp with the fewest of 3, 6 or 9 digits: %s", (timestamp, text) => {
     expect(encodeValue(timestamp)).toEqual({ "@Timestamp": text });
     expect(decodeValue({ "@Timestamp": text })).toEqual(timestamp);
@@ -76,4 +87,36 @@ describe("value encoding", () => {
     const encoded = encodeValue(new StoreBlob(bytes)) as { "@Blob": string };
     expect((decodeValue(encoded) as StoreBlob).bytes).toEqual(bytes);
   });
+});
+
+it("any value reads back from its line text unchanged, @-names and typed values included", () => {
+  const name = fc.oneof(fc.string(), fc.constantFrom("@", "@x", "@Timestamp", "@Blob"));
+  const leaf = fc.oneof(
+    fc.string(),
+    fc.constantFrom("2024-01-02T03:04:05.123Z", "AAEC", "not base64!"),
+    fc.integer(),
+    fc.bigInt({ min: 2n ** 60n, max: 2n ** 70n }),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((value) => new Float(value)),
+    fc.boolean(),
+    fc
+      .bigInt({ min: -62_167_219_200_000_000_000n, max: 253_402_300_799_999_999_999n })
+      .map((nanoseconds) => new StoreTimestamp(nanoseconds)),
+    fc.uint8Array({ maxLength: 8 }).map((bytes) => new StoreBlob(bytes)),
+  );
+  const value = fc.letrec<{ value: StoreValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: "small" },
+      leaf,
+      fc.array(fc.oneof(tie("value"), fc.constant(null)), { maxLength: 3 }),
+      fc.dictionary(name, tie("value"), { maxKeys: 2 }),
+    ),
+  })).value;
+  fc.assert(
+    fc.property(value, (original) => {
+      const stored = copyValue(original);
+      const reread = decodeValue(parseJson(stringifyJson(encodeValue(stored))));
+      // Equal texts mean equal kinds too: a typed value read back as a map would be wrapped.
+      expect(stringifyJson(encodeValue(reread))).toBe(stringifyJson(encodeValue(stored)));
+    }),
+  );
 });

@@ -104,6 +104,9 @@ function copyMember(value: unknown): StoreValue | null {
         return Object.freeze(new Float(value.value));
       }
       if (value instanceof StoreTimestamp) {
+        if (!value.isWritable) {
+          throw new StoreArgumentError("timestamp outside the years 0000 to 9999", value);
+        }
         return Object.freeze(new StoreTimestamp(value.epochNanoseconds));
       }
       if (value instanceof StoreBlob) return Object.freeze(new StoreBlob(value.bytes.slice()));
