@@ -39,8 +39,14 @@ export function createNodeFileSystem(): FileSystem {
 
     async append(path, data) {
       await guard(path, "cannot append to", async () => {
-        await createParentDirectory(path);
-        await appendFile(path, data);
+        // Appends are the hot path of every commit: make directories only when they are missing.
+        try {
+          await appendFile(path, data);
+        } catch (error) {
+          if (errnoOf(error) !== "ENOENT") throw error;
+          await createParentDirectory(path);
+          await appendFile(path, data);
+        }
       });
     },
 
