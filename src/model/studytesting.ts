@@ -6,6 +6,7 @@ import { HttpClientError } from "../platform/httpclient";
 import { createNodeFileSystem } from "../platform/nodefilesystem";
 import { platformProvider } from "../platform/platform";
 import type { RandomSource } from "../platform/random";
+import type { DocumentDatabase } from "../store/database";
 import { findRecords } from "../store/records";
 import { progressStoreProvider } from "./cardprogressstore";
 import { dbProvider } from "./db";
@@ -62,13 +63,18 @@ export function numberedDeck(count: number, width = 3): VocabDeck {
 export async function settle(container: ProviderContainer): Promise<void> {
   const store = await container.read(progressStoreProvider.future);
   await store.idle();
-  await logLines(container);
+  await flushLog(container);
 }
 
 /** The event lines of "log.db", in key order (which is not time order). */
 export async function logLines(container: ProviderContainer): Promise<string[]> {
-  const database = await container.read(dbProvider("log.db").future);
-  // Logged writes are queued behind the open; let the ones already issued land.
-  await database.transactionLock.run(() => undefined);
+  const database = await flushLog(container);
   return (await findRecords(database)).map((record) => String(record.value));
+}
+
+/** Lets the events issued so far land in "log.db"; they queue behind its open. */
+async function flushLog(container: ProviderContainer): Promise<DocumentDatabase> {
+  const database = await container.read(dbProvider("log.db").future);
+  await database.transactionLock.run(() => undefined);
+  return database;
 }
