@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 
 // The built app as a learner gets it: served by the research server, files in the
 // browser's private storage, the deck fetched on the first start only.
-test("first start fetches the deck into private storage; a reload finds it there", async ({
+test("first start fetches the deck into private storage and assembles the day; a reload finds it there", async ({
   page,
 }) => {
   const deckRequests: string[] = [];
@@ -24,9 +24,12 @@ test("first start fetches the deck into private storage; a reload finds it there
     .toBeGreaterThan(1000);
   expect(deckRequests).toHaveLength(1);
 
+  // A first day over the sample deck: no progress yet, so exactly the 10 new cards.
+  await expect(page.getByTestId("position")).toHaveText("1/10");
+  await expect(page.getByTestId("sentence")).not.toBeEmpty();
+
   await page.reload();
-  await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
-  await expect(page.getByTestId("deck-status")).toBeVisible();
+  await expect(page.getByTestId("position")).toHaveText("1/10");
   expect(deckRequests).toHaveLength(1);
 });
 

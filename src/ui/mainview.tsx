@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { deckErrorProvider } from "../model/deckprovider";
 import { downloaderProvider } from "../model/downloader";
+import { studySessionProvider } from "../model/studysession";
 import { useWatch } from "../platform/containerhooks";
 
 /** The app's one page: an app bar with the title, and the body for the current phase. */
@@ -19,8 +20,31 @@ export function MainView(props: { readonly title: string }): ReactNode {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, p: 3 }}>
-        <DeckStatus />
+        <Body />
       </Box>
+    </Box>
+  );
+}
+
+/** Rebuilt only when the phase changes, not on every new card. */
+function Body(): ReactNode {
+  const loaded = useWatch(studySessionProvider.select((state) => state.loaded));
+  const atEnd = useWatch(studySessionProvider.select((state) => state.atEnd));
+  if (!loaded) return <DeckStatus />;
+  if (!atEnd) return <CurrentCard />;
+  return <Typography align="center">all done!</Typography>;
+}
+
+function CurrentCard(): ReactNode {
+  const state = useWatch(studySessionProvider);
+  return (
+    <Box sx={{ textAlign: "center" }}>
+      <Typography data-testid="position" color="text.secondary">
+        {state.index + 1}/{state.order.length}
+      </Typography>
+      <Typography data-testid="sentence" sx={{ fontSize: 28, mt: 2 }}>
+        {state.sentence}
+      </Typography>
     </Box>
   );
 }
