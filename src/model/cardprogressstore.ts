@@ -4,7 +4,13 @@ import { asyncProvider, type Ref } from "../platform/container";
 import { Float, type JsonValue } from "../platform/json";
 import { platformProvider } from "../platform/platform";
 import { type DocumentDatabase, mainStoreName } from "../store/database";
-import { deleteRecord, findRecords, getRecord, putRecord } from "../store/records";
+import {
+  deleteRecord,
+  findRecords,
+  getRecord,
+  putRecord,
+  type StoreRecord,
+} from "../store/records";
 import { dbProvider } from "./db";
 import { logProvider } from "./log";
 import { dueHorizon } from "./studyday";
@@ -56,11 +62,12 @@ export class CardProgressStore {
     const horizon = dueHorizon(now).microseconds;
     const records = await findRecords(this.database);
     const due = new Set<string>();
-    for (const { key, value } of records) {
-      const progress = CardProgress.fromJson(value as JsonValue);
+    for (let index = 0; index < records.length; index++) {
+      const record = records[index] as StoreRecord;
+      const progress = CardProgress.fromJson(record.value as JsonValue);
       if (progress.skipped) continue;
       const dueTime = progress.lastStudied.microseconds + progress.interval * microsecondsPerDay;
-      if (dueTime < horizon) due.add(String(key));
+      if (dueTime < horizon) due.add(String(record.key));
     }
     return due;
   }
