@@ -29,7 +29,8 @@ interface Row {
 const cardCount = 50_000;
 const keyWidth = 5;
 /** Samples per case; each sample is the mean of `batch` calls, so one collection does not decide it. */
-const runs = 15;
+const runs = 21;
+const warmUpRounds = 3;
 const batch = 5;
 
 export async function run(): Promise<void> {
@@ -42,43 +43,44 @@ export async function run(): Promise<void> {
       directory,
       clock: new FakeClock(now.microseconds),
       randomSource: () => seededRandom(seed++),
-      deck: numberedDeck(cardCount, keyWidth),
     });
     const store = await container.read(progressStoreProvider.future);
     const values = (await findRecords(store.database)).map((record) => record.value as JsonValue);
 
+    // Each round measures the limit and getCardsDue side by side; their ratio per round
+    // cancels phases in which the machine is slower for both. The first rounds warm up.
     const decodeTimes: number[] = [];
     const dueTimes: number[] = [];
+    const ratios: number[] = [];
     let dueCount = 0;
     let skippedCount = 0;
-    for (let index = 0; index < runs; index++) {
+    for (let index = -warmUpRounds; index < runs; index++) {
       collectGarbage();
-      decodeTimes.push(
-        await time(async () => {
-          skippedCount = decodeAll(values);
-        }),
-      );
+      const decodeMs = await time(async () => {
+        skippedCount = decodeAll(values);
+      });
       collectGarbage();
-      dueTimes.push(
-        await time(async () => {
-          dueCount = (await store.getCardsDue(now)).size;
-        }),
-      );
+      const dueMs = await time(async () => {
+        dueCount = (await store.getCardsDue(now)).size;
+      });
+      if (index < 0) continue;
+      decodeTimes.push(decodeMs);
+      dueTimes.push(dueMs);
+      ratios.push(dueMs / decodeMs);
     }
 
     const ref = container.read(provider("benchRef", (reference: Ref) => reference));
     const deck = numberedDeck(cardCount, keyWidth);
     const initTimes: number[] = [];
     let orderLength = 0;
-    for (let index = 0; index < runs; index++) {
+    for (let index = -warmUpRounds; index < runs; index++) {
       collectGarbage();
-      initTimes.push(
-        await time(async () => {
-          const session = new StudySession(ref, deck);
-          await session._init();
-          orderLength = session.state.order.length;
-        }),
-      );
+      const initMs = await time(async () => {
+        const session = new StudySession(ref, deck);
+        await session._init();
+        orderLength = session.state.order.length;
+      });
+      if (index >= 0) initTimes.push(initMs);
     }
 
     const decodeMs = median(decodeTimes);
@@ -92,13 +94,13 @@ export async function run(): Promise<void> {
       {
         case: `getCardsDue, ${cardCount} records (${dueCount} due)`,
         "median ms": round(dueMs),
-        "vs limit": round(dueMs / decodeMs),
+        "vs limit": round(median(ratios)),
       },
       { case: `_init, ${cardCount} cards (order of ${orderLength})`, "median ms": round(initMs) },
     ];
     console.table(rows);
     await writeResults({
-      getCardsDueVsDecode: round(dueMs / decodeMs),
+      getCardsDueVsDecode: round(median(ratios)),
       initMs50k: round(initMs),
       getCardsDueMs50k: round(dueMs),
       decodeLimitMs50k: round(decodeMs),
