@@ -6,19 +6,20 @@ import { FakeClock } from "../platform/clock";
 import {
   type Override,
   type ProviderContainer,
+  provider,
+  type Ref,
   StateHolder,
   stateProvider,
 } from "../platform/container";
 import { constantRandomSource, type RandomSource, seededRandom } from "../platform/random";
 import { getRecord } from "../store/records";
-import { type CardProgressStore, progressStoreProvider } from "./cardprogressstore";
-import { deckProvider } from "./deckprovider";
 import {
-  CardOrder,
-  type StudySession,
-  StudySessionState,
-  studySessionProvider,
-} from "./studysession";
+  _progressDBProvider,
+  type CardProgressStore,
+  progressStoreProvider,
+} from "./cardprogressstore";
+import { deckProvider } from "./deckprovider";
+import { CardOrder, StudySession, StudySessionState, studySessionProvider } from "./studysession";
 import { createStudyContainer, deckOf, logLines, numberedDeck, settle } from "./studytesting";
 import { createScratchDirectory, type ScratchDirectory } from "./testnodeplatform";
 
@@ -295,6 +296,25 @@ describe("answering", () => {
     await session.next(true);
     await session.skip();
     expect(session.state.index).toBe(0);
+  });
+});
+
+describe("a progress store that cannot be opened", () => {
+  it("leaves the session loading, and its steps reject without a new state", async () => {
+    const failure = new Error("progress.db cannot be opened");
+    const container = open(undefined, {
+      overrides: [
+        _progressDBProvider.overrideWith(async () => {
+          throw failure;
+        }),
+      ],
+    });
+    const ref = container.read(provider("testRef", (reference: Ref) => reference));
+    const session = new StudySession(ref, deckOf({ gato: ["El gato."] }));
+    await expect(session._init()).rejects.toBe(failure);
+    await expect(session.skip()).rejects.toBe(failure);
+    expect(session.state).toBe(StudySessionState.initial);
+    containers.pop(); // nothing to settle: its store never opened
   });
 });
 
