@@ -49,7 +49,7 @@ export class CardProgressStore {
   readonly #queues = new Map<string, Promise<void>>();
 
   constructor(
-    /** Used only to reach the event log. */
+    /** Reaches the event log and the platform's random source. */
     readonly ref: Ref,
     readonly database: DocumentDatabase,
   ) {}
