@@ -1,17 +1,11 @@
 import { expect, it } from "vitest";
-import { systemClock } from "../platform/clock";
 import { ProviderContainer } from "../platform/container";
-import type { Platform } from "../platform/platform";
+import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
-import { systemRandomSource } from "../platform/random";
 import { appDocDirProvider, DocumentsDirectoryUnavailableError } from "./appdocdir";
 
 function containerWith(answer: () => Promise<string | undefined>): ProviderContainer {
-  const platform = {
-    documentsDirectory: { getApplicationDocumentsDirectory: answer },
-    clock: systemClock,
-    randomSource: systemRandomSource,
-  } as Platform;
+  const platform = createNodePlatform({ documentsDirectory: answer });
   return new ProviderContainer({ overrides: [platformProvider.overrideWithValue(platform)] });
 }
 

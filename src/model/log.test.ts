@@ -3,9 +3,8 @@ import { builtInSettings, settingsProvider } from "../config";
 import { Timestamp } from "../data/timestamp";
 import { FakeClock } from "../platform/clock";
 import { ProviderContainer } from "../platform/container";
-import { createFetchHttpClient } from "../platform/fetchhttpclient";
 import { Float, JsonValueError, parseJson } from "../platform/json";
-import { createNodeFileSystem } from "../platform/nodefilesystem";
+import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
 import { constantRandomSource } from "../platform/random";
 import { startTestHttpServer, type TestHttpServer } from "../platform/testhttpserver";
@@ -39,18 +38,15 @@ interface Setup {
 }
 
 function createContainer(setup: Setup = {}): ProviderContainer {
-  const fileSystem = createNodeFileSystem();
   return new ProviderContainer({
     overrides: [
-      platformProvider.overrideWithValue({
-        fileSystem,
-        documentsDirectory: {
-          getApplicationDocumentsDirectory: () => setup.directory ?? Promise.resolve(scratch.path),
-        },
-        clock,
-        randomSource: constantRandomSource(0),
-        http: createFetchHttpClient(fileSystem),
-      }),
+      platformProvider.overrideWithValue(
+        createNodePlatform({
+          documentsDirectory: () => setup.directory ?? Promise.resolve(scratch.path),
+          clock,
+          randomSource: constantRandomSource(0),
+        }),
+      ),
       settingsProvider.overrideWithValue({
         ...builtInSettings,
         logServerBaseUrl: setup.logServerBaseUrl ?? builtInSettings.logServerBaseUrl,

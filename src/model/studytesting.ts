@@ -3,7 +3,7 @@ import { VocabDeck } from "../data/deck";
 import type { FakeClock } from "../platform/clock";
 import { type Override, ProviderContainer } from "../platform/container";
 import { HttpClientError } from "../platform/httpclient";
-import { createNodeFileSystem } from "../platform/nodefilesystem";
+import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
 import type { RandomSource } from "../platform/random";
 import type { DocumentDatabase } from "../store/database";
@@ -27,13 +27,14 @@ export function createStudyContainer(options: {
     Promise.reject(new HttpClientError("no network in study tests", url));
   return new ProviderContainer({
     overrides: [
-      platformProvider.overrideWithValue({
-        fileSystem: createNodeFileSystem(),
-        documentsDirectory: { getApplicationDocumentsDirectory: async () => options.directory },
-        clock: options.clock,
-        randomSource: options.randomSource,
-        http: { download: refuse, getText: refuse, postMultipart: refuse },
-      }),
+      platformProvider.overrideWithValue(
+        createNodePlatform({
+          documentsDirectory: options.directory,
+          clock: options.clock,
+          randomSource: options.randomSource,
+          http: { download: refuse, getText: refuse, postMultipart: refuse },
+        }),
+      ),
       deckProvider.overrideWithValue(options.deck),
       ...(options.overrides ?? []),
     ],

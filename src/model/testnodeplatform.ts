@@ -2,12 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { builtInSettings, settingsProvider } from "../config";
-import { systemClock } from "../platform/clock";
 import { ProviderContainer } from "../platform/container";
-import { createFetchHttpClient } from "../platform/fetchhttpclient";
-import { createNodeFileSystem } from "../platform/nodefilesystem";
+import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
-import { systemRandomSource } from "../platform/random";
 
 /** A scratch documents directory on disk; `remove` deletes it with everything in it. */
 export interface ScratchDirectory {
@@ -29,18 +26,11 @@ export function createNodeContainer(options: {
   readonly deckUrl?: string;
   readonly logServerBaseUrl?: string;
 }): ProviderContainer {
-  const fileSystem = createNodeFileSystem();
   return new ProviderContainer({
     overrides: [
-      platformProvider.overrideWithValue({
-        fileSystem,
-        documentsDirectory: {
-          getApplicationDocumentsDirectory: async () => options.documentsDirectory,
-        },
-        clock: systemClock,
-        randomSource: systemRandomSource,
-        http: createFetchHttpClient(fileSystem),
-      }),
+      platformProvider.overrideWithValue(
+        createNodePlatform({ documentsDirectory: options.documentsDirectory }),
+      ),
       settingsProvider.overrideWithValue({
         ...builtInSettings,
         deckUrl: options.deckUrl ?? builtInSettings.deckUrl,
