@@ -4,7 +4,7 @@
  * off-the-record profile makes every private-file write several times slower).
  * Merges its keys into bench/results/store.json.
  */
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +12,7 @@ import { chromium } from "@playwright/test";
 import { createServer } from "vite";
 import { chromiumPath } from "../e2e/chromiumpath";
 import type { Measurement } from "./browserappendpage";
+import { median, mergeResults, round } from "./statistics";
 
 const smallFileBytes = 10 * 1024;
 const largeFileBytes = 50 * 1024 * 1024;
@@ -50,7 +51,7 @@ export async function run(): Promise<void> {
           settings: { smallFileBytes, largeFileBytes, appendsPerBatch, batches },
         },
       );
-      await report(root, measurement);
+      await report(measurement);
     } finally {
       await context.close();
     }
@@ -60,7 +61,7 @@ export async function run(): Promise<void> {
   }
 }
 
-async function report(root: string, measurement: Measurement): Promise<void> {
+async function report(measurement: Measurement): Promise<void> {
   const small = median(measurement.smallBatches);
   const large = median(measurement.largeBatches);
   const ratio = large / small;
@@ -72,37 +73,9 @@ async function report(root: string, measurement: Measurement): Promise<void> {
     },
   ]);
   console.log(`browserAppendLargeVsSmall (50 MB ÷ 10 KB): ${round(ratio)}, target at most 2`);
-  const resultsPath = join(root, "bench", "results", "store.json");
-  const results = await readResults(resultsPath);
-  const merged = {
-    ...results,
+  await mergeResults("store.json", {
     browserAppendLargeVsSmall: round(ratio),
     browserAppendSmallMedianMs: round(small),
     browserAppendLargeMedianMs: round(large),
-  };
-  await writeFile(resultsPath, `${JSON.stringify(merged, null, 2)}\n`);
-}
-
-async function readResults(path: string): Promise<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? { ...parsed }
-      : {};
-  } catch (error) {
-    if (error instanceof Error && "code" in error && error.code === "ENOENT") return {};
-    throw error;
-  }
-}
-
-function median(values: ReadonlyArray<number>): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  const middle = Math.floor(sorted.length / 2);
-  const upper = sorted[middle] ?? Number.NaN;
-  const lower = sorted[middle - 1] ?? upper;
-  return sorted.length % 2 === 0 ? (lower + upper) / 2 : upper;
-}
-
-function round(value: number): number {
-  return Math.round(value * 1000) / 1000;
+  });
 }

@@ -5,10 +5,10 @@
  * session's whole assembly (`_init`) over a deck of 50,000 cards. Medians;
  * prints a table and writes bench/results/core.json.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { CardProgress } from "../src/data/cardprogress";
 import { Timestamp } from "../src/data/timestamp";
 import { progressStoreProvider } from "../src/model/cardprogressstore";
@@ -19,6 +19,7 @@ import { provider, type Ref } from "../src/platform/container";
 import { type JsonValue, stringifyJson } from "../src/platform/json";
 import { seededRandom } from "../src/platform/random";
 import { findRecords } from "../src/store/records";
+import { median, mergeResults, round } from "./statistics";
 
 interface Row {
   readonly case: string;
@@ -99,7 +100,7 @@ export async function run(): Promise<void> {
       { case: `_init, ${cardCount} cards (order of ${orderLength})`, "median ms": round(initMs) },
     ];
     console.table(rows);
-    await writeResults({
+    await mergeResults("core.json", {
       getCardsDueVsDecode: round(median(ratios)),
       initMs50k: round(initMs),
       getCardsDueMs50k: round(dueMs),
@@ -147,28 +148,6 @@ async function time(task: () => Promise<void>): Promise<number> {
 function collectGarbage(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
-}
-
-async function writeResults(results: Readonly<Record<string, number>>): Promise<void> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  await mkdir(join(root, "bench", "results"), { recursive: true });
-  await writeFile(
-    join(root, "bench", "results", "core.json"),
-    `${JSON.stringify(results, null, 2)}\n`,
-  );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function round(value: number, digits = 3): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

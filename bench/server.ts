@@ -3,15 +3,15 @@
  * export (checked and committed before the answer), 200 small uploads at once, and the
  * researcher's export decoding 100,000 events. Writes bench/results/server.json.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { build, defaultSampleDeckPath } from "../server/app";
 import { ResearchDatabase } from "../server/researchdatabase";
 import { exportEvents } from "../server/researchexport";
 import { multipartUpload } from "../server/testmultipart";
 import { systemClock } from "../src/platform/clock";
+import { median, mergeResults, round } from "./statistics";
 
 const rounds = 7;
 const concurrentClients = 200;
@@ -49,17 +49,13 @@ export async function run(): Promise<void> {
         "events/s": Math.round(exportEventCount / (decode / 1000)),
       },
     ]);
-    const root = fileURLToPath(new URL("..", import.meta.url));
     const results = {
       upload1MBMedianMs: round(small),
       upload20MBMedianMs: round(large),
       concurrentUploadsMedianMs: round(concurrent),
       export100kEventsCsvMedianMs: round(decode),
     };
-    writeFileSync(
-      join(root, "bench", "results", "server.json"),
-      `${JSON.stringify(results, null, 2)}\n`,
-    );
+    await mergeResults("server.json", results);
   } finally {
     await app.close();
     rmSync(directory, { recursive: true, force: true });
@@ -153,13 +149,4 @@ function decodeMs(directory: string): number {
   }
   database.close();
   return median(times);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function round(value: number): number {
-  return Math.round(value * 100) / 100;
 }

@@ -9,7 +9,7 @@
 import { appendFile, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Datastore from "@seald-io/nedb";
@@ -20,6 +20,7 @@ import type { DocumentDatabase } from "../src/store/database";
 import { exportContents } from "../src/store/export";
 import { openDatabase } from "../src/store/open";
 import { findRecords, putRecord } from "../src/store/records";
+import { median, mergeResults, round, timed } from "./statistics";
 
 interface Row {
   readonly case: string;
@@ -115,7 +116,7 @@ export async function run(): Promise<void> {
     results.exportContents100kMedianMs = round(passes.exportMs);
 
     console.table(rows);
-    await mergeResults(results);
+    await mergeResults("store.json", results);
   } finally {
     await rm(directory, { recursive: true, force: true });
   }
@@ -287,37 +288,6 @@ async function measurePasses(
     exportedText.push(await timed(async () => stringifyJson(await exportContents(database))));
   }
   return { findMs: median(find), exportMs: median(exported), exportTextMs: median(exportedText) };
-}
-
-async function mergeResults(results: Readonly<Record<string, number>>): Promise<void> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  const path = join(root, "bench", "results", "store.json");
-  let existing: Record<string, unknown> = {};
-  try {
-    existing = JSON.parse(await readFile(path, "utf8")) as Record<string, unknown>;
-  } catch {
-    // First run: nothing to keep.
-  }
-  await writeFile(path, `${JSON.stringify({ ...existing, ...results }, null, 2)}\n`);
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function round(value: number, digits = 3): number {
-  const factor = 10 ** digits;
-  return Math.round(value * factor) / factor;
 }
 
 const gc: () => void = (() => {

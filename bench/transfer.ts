@@ -1,17 +1,9 @@
-/**
- * The app's transfers over a real socket on 127.0.0.1: the deck download through
- * the `Downloader` (throughput, and how many states it publishes), and the log
- * upload's multipart body (building it, and one whole POST). Writes
- * bench/results/transfer.json.
- */
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type DownloaderState, downloaderProvider } from "../src/model/downloader";
 import { createNodeContainer, createScratchDirectory } from "../src/model/testnodeplatform";
 import { createFetchHttpClient, multipartBody } from "../src/platform/fetchhttpclient";
 import { createNodeFileSystem } from "../src/platform/nodefilesystem";
 import { startTestHttpServer } from "../src/platform/testhttpserver";
+import { median, mergeResults, round } from "./statistics";
 
 const deckBytes = 10_000_000;
 const logBytes = 20_000_000;
@@ -34,7 +26,6 @@ export async function run(): Promise<void> {
     },
     { case: `POST ${logBytes / 1e6} MB form`, "median ms": round(upload.postMs) },
   ]);
-  const root = fileURLToPath(new URL("..", import.meta.url));
   const results = {
     downloadDeckMedianMs: round(download.medianMs),
     downloadStatesPublished: download.states,
@@ -44,10 +35,7 @@ export async function run(): Promise<void> {
     buildMultipartNonAsciiMedianMs: round(upload.buildNonAsciiMs),
     postMultipartMedianMs: round(upload.postMs),
   };
-  await writeFile(
-    join(root, "bench", "results", "transfer.json"),
-    `${JSON.stringify(results, null, 2)}\n`,
-  );
+  await mergeResults("transfer.json", results);
 }
 
 async function measureDownloads(): Promise<{ readonly medianMs: number; readonly states: number }> {
@@ -128,13 +116,4 @@ function timeRounds(action: () => unknown): number {
     times.push(performance.now() - started);
   }
   return median(times);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function round(value: number): number {
-  return Math.round(value * 1000) / 1000;
 }
