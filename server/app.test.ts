@@ -294,6 +294,31 @@ describe("refused uploads store nothing", () => {
   });
 });
 
+describe("limits on what a request may cost", () => {
+  it("413 for a body without a length whose parts are each small enough but too large together", async () => {
+    const client = await issue();
+    const boundary = "total0000000001";
+    const filler = "x".repeat(maxUploadBytes - 200);
+    const body =
+      `--${boundary}\r\ncontent-disposition: form-data; name="extra"\r\n\r\n${filler}\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"\r\n\r\n${emptyExport}${" ".repeat(maxUploadBytes - 300)}\r\n` +
+      `--${boundary}--\r\n`;
+    const response = await app.inject({
+      method: "POST",
+      url: `/log/${client}`,
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+      payload: Readable.from([Buffer.from(body)]),
+    });
+    expect(response.statusCode).toBe(413);
+    expect(uploadCount()).toBe(0);
+  });
+
+  it("a HEAD request does not reach the identifier route", async () => {
+    const response = await app.inject({ method: "HEAD", url: "/log/new" });
+    expect(response.statusCode).not.toBe(200);
+  });
+});
+
 describe("pages", () => {
   it("serves the sample deck with its length", async () => {
     const response = await app.inject({ method: "GET", url: "/example.json" });

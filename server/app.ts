@@ -109,7 +109,8 @@ export function build(options: AppOptions): FastifyInstance {
       .send(sampleDeck),
   );
 
-  app.get("/log/new", (_request, reply) => {
+  // No HEAD twin: a prefetch or link check must not issue identifiers nobody receives.
+  app.get("/log/new", { exposeHeadRoute: false }, (_request, reply) => {
     const client = newIdentifier();
     database.recordClient(client);
     return reply.type(textType).header("cache-control", "no-store").send(client);
@@ -129,7 +130,7 @@ export function build(options: AppOptions): FastifyInstance {
       }
     },
     handler: async (request, reply) => {
-      const body = await readUploadField(request);
+      const body = await readUploadField(request, maxUploadBytes);
       database.recordUpload(request.params.id, body);
       return reply.code(201).type(textType).send("stored\n");
     },
@@ -154,7 +155,7 @@ function readSampleDeck(path: string): Buffer {
 }
 
 /** The text of the one field "file", checked to be a log export; throws `UploadRequestError`. */
-async function readUploadField(request: FastifyRequest): Promise<string> {
+async function readUploadField(request: FastifyRequest, maxUploadBytes: number): Promise<string> {
   if (!request.isMultipart()) {
     throw new UploadRequestError(
       400,
@@ -163,12 +164,23 @@ async function readUploadField(request: FastifyRequest): Promise<string> {
   }
   let text: string | undefined;
   let otherName: string | undefined;
+  // The parser limits each part; the whole body is held to the limit here, since a body
+  // without a declared length passes the check before it is read.
+  let received = 0;
+  const count = (bytes: number): void => {
+    received += bytes;
+    if (received > maxUploadBytes) {
+      throw new UploadRequestError(413, `upload larger than ${maxUploadBytes} bytes`);
+    }
+  };
   try {
     for await (const part of request.parts()) {
       if (part.fieldname !== uploadFieldName) {
         otherName ??= part.fieldname;
         if (part.type === "file") {
-          part.file.resume();
+          for await (const chunk of part.file) count((chunk as Buffer).byteLength);
+        } else {
+          count(Buffer.byteLength(fieldText(part.value, part.valueTruncated)));
         }
         continue;
       }
@@ -179,6 +191,7 @@ async function readUploadField(request: FastifyRequest): Promise<string> {
         part.type === "file"
           ? decodeUtf8(await part.toBuffer())
           : fieldText(part.value, part.valueTruncated);
+      count(Buffer.byteLength(text));
     }
   } catch (error) {
     if (error instanceof UploadRequestError || isClientError(error)) {
