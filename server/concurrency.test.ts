@@ -34,7 +34,8 @@ afterAll(async () => {
 });
 
 function exportOf(client: number): string {
-  const keys = Array.from({ length: 20 }, (_, index) => `2026-1-2T10:0:${index}.${client}Z`);
+  // Keys ascend as the app exports them (text order, not time order).
+  const keys = Array.from({ length: 20 }, (_, index) => `2026-1-2T10:0:${index}.${client}Z`).sort();
   const values = keys.map(
     (key) =>
       `info: the user skipped a card {"msg":"the user skipped a card","level":"info","card":"${key}"}`,

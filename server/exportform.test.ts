@@ -5,13 +5,12 @@ describe("parseExportForm", () => {
   it.each([
     ['{"karvion_export":1,"version":1}', { version: 1, stores: [] }],
     [
-      '{"karvion_export":1,"version":3,"stores":[{"name":"B","keys":["k"],"values":["v"]},{"name":"_main","keys":["a","b"],"values":["x","y"]},{"name":"b","keys":[],"values":[]}]}',
+      '{"karvion_export":1,"version":3,"stores":[{"name":"B","keys":["k"],"values":["v"]},{"name":"_main","keys":["a","b"],"values":["x","y"]}]}',
       {
         version: 3,
         stores: [
           { name: "B", keys: ["k"], values: ["v"] },
           { name: "_main", keys: ["a", "b"], values: ["x", "y"] },
-          { name: "b", keys: [], values: [] },
         ],
       },
     ],
@@ -51,18 +50,34 @@ describe("parseExportForm", () => {
     ],
     [
       "store names out of order",
-      '{"karvion_export":1,"version":1,"stores":[{"name":"b","keys":[],"values":[]},{"name":"_main","keys":[],"values":[]}]}',
+      '{"karvion_export":1,"version":1,"stores":[{"name":"b","keys":["k"],"values":["v"]},{"name":"_main","keys":["k"],"values":["v"]}]}',
       "stores[1].name",
     ],
     [
       "a repeated store name",
-      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":[],"values":[]},{"name":"_main","keys":[],"values":[]}]}',
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["k"],"values":["v"]},{"name":"_main","keys":["k"],"values":["v"]}]}',
       "stores[1].name",
     ],
     [
       "an unknown store member",
-      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":[],"values":[],"deleted":[]}]}',
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["k"],"values":["v"],"deleted":[]}]}',
       "stores[0].deleted",
+    ],
+    ["an empty list of stores", '{"karvion_export":1,"version":1,"stores":[]}', "stores"],
+    [
+      "a store without records",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":[],"values":[]}]}',
+      "stores[0].keys",
+    ],
+    [
+      "keys out of order",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["b","a"],"values":["x","y"]}]}',
+      "stores[0].keys[1]",
+    ],
+    [
+      "a repeated key",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["a","a"],"values":["x","y"]}]}',
+      "stores[0].keys[1]",
     ],
   ])("refuses %s, naming the member", (_name, text, path) => {
     expect(() => parseExportForm(text)).toThrow(ExportFormError);

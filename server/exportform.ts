@@ -54,6 +54,10 @@ export function checkExportForm(value: unknown): ExportForm {
   if (!Array.isArray(object.stores)) {
     throw new ExportFormError("stores", object.stores, "must be an array");
   }
+  // An export names "stores" only when some store holds a record.
+  if (object.stores.length === 0) {
+    throw new ExportFormError("stores", object.stores, "must not be empty when present");
+  }
   const stores = object.stores.map((entry: unknown, index) =>
     checkStore(entry, `stores[${index}]`),
   );
@@ -76,6 +80,14 @@ function checkStore(value: unknown, path: string): ExportStore {
   }
   const keys = requireTexts(object.keys, `${path}.keys`);
   const values = requireTexts(object.values, `${path}.values`);
+  if (keys.length === 0) {
+    throw new ExportFormError(`${path}.keys`, keys, "must not be empty");
+  }
+  for (let index = 1; index < keys.length; index++) {
+    if (!((keys[index - 1] as string) < (keys[index] as string))) {
+      throw new ExportFormError(`${path}.keys[${index}]`, keys[index], "keys must ascend strictly");
+    }
+  }
   if (keys.length !== values.length) {
     throw new ExportFormError(
       `${path}.values`,
