@@ -366,6 +366,36 @@ describe("skipping and undoing", () => {
     expect(session.state.word).toBe(session.state.order[1]?.card);
   });
 
+  it("a skip passes over keys with progress, so a due card is not brought in twice", async () => {
+    const container = open(numberedDeck(13), { randomSource: constantRandomSource(0) });
+    await review(container, ["card010"], 1); // due, in the order already
+    await review(container, ["card011"], 1, 5); // studied, not due
+    clock.advance(1);
+    const session = await loaded(container);
+    expect(session.state.order).toHaveLength(11);
+    expect(session.nextNew).toBe(10);
+    const skipped = session.state.word;
+    await session.skip();
+    expect(keysOf(session.state).filter((key) => key === "card010")).toHaveLength(1);
+    expect(session.replacements).toEqual(["card012"]);
+    expect(session.nextNew).toBe(13);
+    await session.unskip();
+    expect(keysOf(session.state)).not.toContain("card012");
+    expect(session.state.word).toBe(skipped);
+    expect(session.nextNew).toBe(10);
+  });
+
+  it("undoing a skip that brought in nothing keeps an earlier skip's replacement", async () => {
+    const session = await loaded(open(numberedDeck(11), { randomSource: constantRandomSource(0) }));
+    await session.skip(); // brings in card010, the last key
+    await session.next(true);
+    await session.skip(); // no key left
+    await session.unskip();
+    expect(keysOf(session.state)).toContain("card010");
+    expect(session.replacements).toEqual(["card010"]);
+    expect(session.nextNew).toBe(11);
+  });
+
   it("a replacement that was answered stays in the order after a later undo", async () => {
     const session = await loaded(open(numberedDeck(12), { randomSource: constantRandomSource(0) }));
     for (let step = 0; step < 9; step++) await session.next(true);

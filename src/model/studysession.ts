@@ -121,6 +121,9 @@ export class StudySession extends StateHolder<StudySessionState> {
   #nextNew = 0;
   #seen = new Set<string>();
   readonly #replacements: string[] = [];
+  /** One entry per skip, the latest last: what it brought in and where `nextNew` stood. */
+  readonly #skips: { readonly replacement: string | undefined; readonly nextNewBefore: number }[] =
+    [];
   /** The state's `order`, owned here; undefined until assembled. */
   #order: CardOrder[] | undefined;
 
@@ -173,7 +176,10 @@ export class StudySession extends StateHolder<StudySessionState> {
     this._newCard(order, this.state.index + 1);
   }
 
-  /** Sets the current card aside for good and brings in the next new card in key order. */
+  /**
+   * Sets the current card aside for good and brings in the next key after `nextNew`
+   * that has no progress, so that no card is shown, and rescheduled, twice in a day.
+   */
   async skip(): Promise<void> {
     const store = await this.ref.read(progressStoreProvider.future);
     const order = this.#order;
@@ -181,16 +187,26 @@ export class StudySession extends StateHolder<StudySessionState> {
     const entry = order?.[index];
     if (order === undefined || entry === undefined) return;
     void store.skip(entry.card);
-    const key = this.#keys[this.#nextNew];
+    // Keys with progress (due ones are in the order already, the rest were studied or
+    // set aside) are passed over: taking one would show it twice or as new.
+    let position = this.#nextNew;
+    while (position < this.#keys.length && this.#seen.has(this.#keys[position] as string)) {
+      position++;
+    }
+    const key = this.#keys[position];
+    this.#skips.push({ replacement: key, nextNewBefore: this.#nextNew });
     if (key !== undefined) {
       order.push(new CardOrder(key, 0));
       this.#replacements.push(key);
-      this.#nextNew++;
+      this.#nextNew = position + 1;
     }
     this._newCard(order, index + 1);
   }
 
-  /** Undoes the last skip, which must be of the entry just before the current one. */
+  /**
+   * Undoes the last skip, which must be of the entry just before the current one: its
+   * own replacement, while still unanswered, leaves the order and `nextNew` goes back.
+   */
   async unskip(): Promise<void> {
     const store = await this.ref.read(progressStoreProvider.future);
     const order = this.#order;
@@ -198,12 +214,16 @@ export class StudySession extends StateHolder<StudySessionState> {
     const entry = order?.[index - 1];
     if (order === undefined || entry === undefined) return;
     void store.unskip(entry.card);
-    const key = this.#replacements.pop();
-    if (key !== undefined) {
-      const replacement = new CardOrder(key, 0);
+    // Only the replacement of the skip being undone goes, and only while it is unanswered.
+    const skip = this.#skips.pop();
+    const at =
+      skip?.replacement === undefined ? -1 : this.#replacements.lastIndexOf(skip.replacement);
+    if (skip !== undefined && at >= 0) {
+      this.#replacements.splice(at, 1);
+      const replacement = new CardOrder(skip.replacement as string, 0);
       const position = order.findIndex((candidate) => candidate.equals(replacement));
       if (position >= 0) order.splice(position, 1);
-      this.#nextNew--;
+      this.#nextNew = skip.nextNewBefore;
     }
     this._newCard(order, index - 1);
   }
