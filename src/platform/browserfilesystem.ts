@@ -176,7 +176,8 @@ class WorkerConnection {
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// The text exactly as stored: a leading byte-order mark stays part of it.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 function acquireExclusiveAccess(lockName: string): Promise<ExclusiveAccess> {

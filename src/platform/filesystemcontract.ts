@@ -33,11 +33,12 @@ export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
     },
   },
   {
-    name: "writeText and readText round-trip non-ASCII text, replacing a longer file",
+    name: "writeText and readText round-trip non-ASCII text, a byte-order mark included, replacing a longer file",
     async run(fileSystem, directory) {
       const path = `${directory}/text.txt`;
       await fileSystem.writeText(path, "a much longer first content that must vanish entirely");
-      const text = 'Grüße, 日本語, emoji 🦊, "quotes"\nsecond line\n';
+      // A leading byte-order mark is part of the text: what was written comes back unchanged.
+      const text = '\uFEFFGrüße, 日本語, emoji 🦊, "quotes"\nsecond line\n';
       await fileSystem.writeText(path, text);
       equal(await fileSystem.readText(path), text, "text read back");
       sameBytes(await fileSystem.readBytes(path), new TextEncoder().encode(text), "bytes");
@@ -141,7 +142,7 @@ export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
     name: "rename moves a file onto a new name and replaces an existing one",
     async run(fileSystem, directory) {
       const database = `${directory}/progress.db`;
-      const temporary = `${directory}/progress.db~`;
+      const temporary = `${directory}/~progress.db`;
       await fileSystem.writeText(temporary, "fresh\n");
       await fileSystem.rename(temporary, database);
       equal(await fileSystem.readText(database), "fresh\n", "moved");
@@ -158,7 +159,7 @@ export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
     name: "both names stay usable after a rename between files that were appended to",
     async run(fileSystem, directory) {
       const database = `${directory}/log.db`;
-      const temporary = `${directory}/log.db~`;
+      const temporary = `${directory}/~log.db`;
       await fileSystem.append(database, "one\n");
       await fileSystem.append(temporary, "compacted\n");
       await fileSystem.rename(temporary, database);

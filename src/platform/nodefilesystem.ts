@@ -67,7 +67,8 @@ export function createNodeFileSystem(): FileSystem {
   };
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// The text exactly as stored: a leading byte-order mark stays part of it.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Node's error codes, by what a caller can do about them. */
 const codeByErrno: Readonly<Record<string, FileSystemErrorCode>> = {

@@ -51,7 +51,7 @@ type LineOutcome = "next" | "end";
 
 /** The first pass: the whole file as strict UTF-8, lines ending in "\n", "\r\n" or "\r". */
 async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void> {
-  const text = strictUtf8.decode(bytes);
+  const text = withoutLeadingMark(strictUtf8.decode(bytes));
   const lines = text.includes("\r") ? text.split(/\r\n|\r|\n/) : text.split("\n");
   // The break after the last line makes no empty line.
   if (lines[lines.length - 1] === "") lines.pop();
@@ -67,7 +67,8 @@ async function readByteLines(reading: Reading, bytes: Uint8Array): Promise<void>
     if (index < bytes.length && byte !== 0x0a && byte !== 0x0d) continue;
     if (index > start) {
       try {
-        lines.push(strictUtf8.decode(bytes.subarray(start, index)));
+        const piece = strictUtf8.decode(bytes.subarray(start, index));
+        lines.push(start === 0 ? withoutLeadingMark(piece) : piece);
       } catch {
         // A piece that is not UTF-8 is left out silently; it is not damage.
       }
@@ -132,8 +133,9 @@ function readLaterLine(reading: Reading, line: string, isSecondPass: boolean): L
       !(typeof key === "string" || (typeof key === "number" && Number.isSafeInteger(key))) ||
       !(storeName === undefined || storeName === null || typeof storeName === "string")
     ) {
+      // A record line whose key or store cannot be held: drop that line only.
       reading.damaged = true;
-      return "end";
+      return "next";
     }
     const store = database.store(storeName ?? mainStoreName);
     if (store.has(key)) database.obsoleteLineCount++;
@@ -191,6 +193,11 @@ async function upgradeVersion(database: DocumentDatabase): Promise<void> {
   );
 }
 
+/** A mark that an editor put before the meta line is not damage; anywhere else it is. */
+function withoutLeadingMark(text: string): string {
+  return text.startsWith(byteOrderMark) ? text.slice(1) : text;
+}
+
 function asObject(json: JsonValue, line: string): JsonObject {
   if (typeof json === "object" && json !== null && !Array.isArray(json) && isPlainObject(json)) {
     return json as JsonObject;
@@ -206,4 +213,6 @@ function isPresent(value: JsonValue | undefined): value is NonNullable<JsonValue
   return value !== undefined && value !== null;
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// Byte-order marks are kept by the decoder; only one at the very start of the file is dropped.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const byteOrderMark = "\uFEFF";

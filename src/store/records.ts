@@ -68,7 +68,8 @@ export async function deleteRecord(
 export async function findRecords(database: DocumentDatabase): Promise<readonly StoreRecord[]> {
   const store = database.mainStore();
   const pacer = new WorkPacer(database.clock);
-  for (;;) {
+  // After one interrupted walk the next runs without pauses, so writes cannot starve it.
+  for (let mayPause = true; ; mayPause = false) {
     const revision = store.revision;
     const keys = store.sortedKeys();
     const records: StoreRecord[] = new Array(keys.length);
@@ -76,7 +77,7 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
     for (let index = 0; index < keys.length; index++) {
       const key = keys[index] as RecordKey;
       records[index] = { key, value: store.get(key) as StoreValue };
-      if (pacer.isDue()) {
+      if (mayPause && pacer.isDue()) {
         await pacer.pause();
         if (store.revision !== revision) {
           interrupted = true;

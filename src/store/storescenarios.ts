@@ -86,6 +86,23 @@ const fixtureCases: readonly FixtureCase[] = [
     linesAfter: [meta, '{"key":"a","value":1}'],
   },
   {
+    name: "a record line whose key cannot be held is dropped alone",
+    lines: [
+      meta,
+      '{"key":1.5,"value":1}',
+      '{"key":"b","store":7,"value":2}',
+      '{"key":"a","value":1}',
+    ],
+    records: [["a", 1]],
+    linesAfter: [meta, '{"key":"a","value":1}'],
+  },
+  {
+    name: "a byte-order mark before the meta line is no damage; before a later line it is",
+    lines: [`\uFEFF${meta}`, '{"key":"a","value":1}', '\uFEFF{"key":"b","value":2}'],
+    records: [["a", 1]],
+    linesAfter: [meta, '{"key":"a","value":1}'],
+  },
+  {
     name: "a first line that is not a meta line empties the database",
     lines: ['{"key":"a","value":1}', meta, '{"key":"b","value":2}'],
     records: [],
@@ -496,7 +513,7 @@ async function randomChange(
  */
 function stateOfWholeLines(bytes: Uint8Array): Map<string, StoreValue> {
   const state = new Map<string, StoreValue>();
-  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   let text: string;
   try {
     text = decoder.decode(bytes);
