@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { builtInSettings, settingsProvider } from "../config";
 import { Timestamp } from "../data/timestamp";
@@ -317,15 +319,14 @@ describe("Log.sync", () => {
 
   it("ends unsynced with the other-error form when log.db cannot be opened", async () => {
     const { baseUrl } = await serveLog([]);
-    const log = logOf(
-      createContainer({ logServerBaseUrl: baseUrl, directory: Promise.resolve(undefined) }),
-    );
+    // The identifier reads fine; "log.db" is a directory, so its open fails.
+    await writeFile(join(scratch.path, "id.txt"), "client-1");
+    await mkdir(join(scratch.path, "log.db"));
+    const log = logOf(createContainer({ logServerBaseUrl: baseUrl }));
     await log.sync();
-    expect(log.state).toMatchObject({
-      sync: SyncState.unsynced,
-      error:
-        "Some other error occurred: DocumentsDirectoryUnavailableError: Unable to get application documents directory}",
-    });
+    expect(log.state.sync).toBe(SyncState.unsynced);
+    expect(log.state.error).toMatch(/^Some other error occurred: FileSystemError: .*log\.db.*\}$/);
+    expect(server?.requests).toEqual([]);
   });
 
   it("lets an event during the upload set unsynced, and a success then synced", async () => {
