@@ -92,7 +92,7 @@ describe("deckProvider", () => {
     [
       "a card with a wrong member type",
       '{"cards":{"gato":{"word":7,"translation":"cat","sentences":[]}}}',
-      failureMessage(() => VocabDeck.fromJson(parseJson('{"cards":{"gato":{"word":7}}}'))),
+      '"word" of card "gato" must be a string, but it is the number 7.',
     ],
   ])("fails on %s with its error text", async (_case, content, text) => {
     await writeFile(`${scratch.path}/deck.json`, content);
