@@ -7,6 +7,7 @@ import {
   provider,
   StateHolder,
   stateProvider,
+  WatchOutsideRecipeError,
 } from "./container";
 
 interface Counter {
@@ -247,5 +248,134 @@ describe("families", () => {
     expect(container.read(fileProvider("a"))).toBe(container.read(fileProvider("a")));
     expect(container.read(fileProvider("b")).name).toBe("b");
     expect(builds).toBe(2);
+  });
+});
+
+class Cell<T> extends StateHolder<T> {
+  set(value: T): void {
+    this.state = value;
+  }
+}
+
+function cell<T>(name: string, initial: T) {
+  return stateProvider<Cell<T>, T>(name, () => new Cell(initial));
+}
+
+describe("freshness and single recomputation", () => {
+  it("reads see a change two steps away at once", () => {
+    const source = cell("source", 1);
+    const doubled = provider("doubled", (ref) => ref.watch(source) * 2);
+    const plusOne = provider("plusOne", (ref) => ref.watch(doubled) + 1);
+    const container = new ProviderContainer();
+    expect(container.read(plusOne)).toBe(3);
+    container.read(source.holder).set(10);
+    expect(container.read(plusOne)).toBe(21);
+  });
+
+  it("a replaced state holder's state is not read, and its later assignments are not published", () => {
+    const generation = cell("generation", 0);
+    const counter = stateProvider<Cell<number>, number>("counter", (ref) => {
+      const cell = new Cell(ref.watch(generation) * 100);
+      return cell;
+    });
+    const container = new ProviderContainer();
+    const seen: number[] = [];
+    container.listen(counter, (value) => seen.push(value));
+    const first = container.read(counter.holder);
+    first.set(7);
+    container.read(generation.holder).set(2);
+    expect(container.read(counter)).toBe(200);
+    first.set(8);
+    expect(container.read(counter)).toBe(200);
+    expect(seen).toEqual([7, 200]);
+  });
+
+  it("runs a recipe once per change, also when it watches a source and something built on it", async () => {
+    const source = cell("source", 1);
+    const doubled = provider("doubled", (ref) => ref.watch(source) * 2);
+    let builds = 0;
+    const both = provider("both", (ref) => {
+      builds++;
+      return ref.watch(doubled) + ref.watch(source);
+    });
+    const container = new ProviderContainer();
+    container.listen(both, () => undefined);
+    container.read(source.holder).set(5);
+    await flush();
+    expect(container.read(both)).toBe(15);
+    expect(builds).toBe(2);
+  });
+
+  it("never publishes the outcome of a superseded asynchronous computation", async () => {
+    const input = cell("input", 1);
+    const releases: (() => void)[] = [];
+    const slow = asyncProvider("slow", (ref) => {
+      const value = ref.watch(input);
+      return new Promise<number>((resolve) => releases.push(() => resolve(value)));
+    });
+    const container = new ProviderContainer();
+    const states: AsyncValue<number>[] = [];
+    container.listen(slow, (state) => states.push(state));
+    container.read(input.holder).set(2);
+    releases[0]?.(); // the first computation settles after its input changed
+    await flush();
+    releases[1]?.();
+    await flush();
+    expect(states.filter((state) => state.status === "data")).toEqual([
+      { status: "data", value: 2 },
+    ]);
+  });
+
+  it("a selection compares with equals where a value defines it", async () => {
+    class Pair {
+      constructor(readonly a: number) {}
+      equals(other: unknown) {
+        return other instanceof Pair && other.a === this.a;
+      }
+    }
+    const source = cell("source", { pair: new Pair(1), noise: 0 });
+    const container = new ProviderContainer();
+    const heard: Pair[] = [];
+    container.listen(
+      source.select((state) => state.pair),
+      (pair) => heard.push(pair),
+    );
+    container.read(source.holder).set({ pair: new Pair(1), noise: 1 });
+    container.read(source.holder).set({ pair: new Pair(2), noise: 1 });
+    expect(heard.map((pair) => pair.a)).toEqual([2]);
+  });
+});
+
+describe("misuse and failing listeners", () => {
+  it("a watch after an async recipe's first wait fails that computation clearly", async () => {
+    const other = provider("other", () => 1);
+    const late = asyncProvider("late", async (ref) => {
+      await flush();
+      return ref.watch(other);
+    });
+    const container = new ProviderContainer();
+    await expect(container.read(late.future)).rejects.toBeInstanceOf(WatchOutsideRecipeError);
+  });
+
+  it("a listener that throws stops neither the other listeners nor later recomputation", async () => {
+    const source = cell("source", 0);
+    const container = new ProviderContainer();
+    const heard: number[] = [];
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      container.listen(source, () => {
+        throw new Error("listener failed");
+      });
+      container.listen(source, (value) => heard.push(value));
+      container.read(source.holder).set(1);
+      container.read(source.holder).set(2);
+      await flush();
+    } finally {
+      process.off("uncaughtException", onUncaught);
+    }
+    expect(heard).toEqual([1, 2]);
+    expect(uncaught).toHaveLength(2);
   });
 });

@@ -4,15 +4,19 @@
  * recipe watches changes.
  *
  * Contract:
- * - `read` and `watch` always see a fresh value: an element marked out of date
- *   is recomputed synchronously on access.
- * - A watched change marks its dependents out of date at once and recomputes
- *   them in a microtask, so a burst of changes (two selections of one state)
- *   costs one recomputation. The old value is discarded; nothing is disposed.
- * - An asynchronous recipe runs once per computation, however many readers
- *   wait for it; a superseded computation's outcome is ignored.
- * - A state holder notifies its watchers synchronously on every assignment of
- *   a state that is not the very same object.
+ * - A change (a state holder's assignment, a settled future, a recomputed
+ *   value) marks everything downstream of it as possibly out of date at once.
+ *   `read`, `watch` and listeners therefore always see fresh values: a possibly
+ *   out-of-date value is checked against what its recipe watched, and its recipe
+ *   runs again only if one of those really changed (a selection: only if the
+ *   selected value changed by equality). Each recipe runs at most once per change.
+ * - Out-of-date values are recomputed, and listeners told, right after a state
+ *   holder's assignment (unless a recipe is running), else in a microtask.
+ * - An asynchronous recipe runs once per computation, however many readers wait
+ *   for it; the outcome of a superseded computation is never published, nor is an
+ *   assignment by a replaced state holder.
+ * - A listener that throws does not stop the others or the container; its error
+ *   is reported as an uncaught error.
  */
 
 export type AsyncValue<T> =
@@ -25,7 +29,7 @@ export interface Ref {
   watch<T>(source: Watchable<T>): T;
   /** The current value, once, without subscribing. Usable for the run. */
   read<T>(source: Watchable<T>): T;
-  /** Runs before the recipe runs again. */
+  /** Runs before the recipe runs again. Only while the recipe runs. */
   onDispose(callback: () => void): void;
 }
 
@@ -45,6 +49,22 @@ export interface Override {
   readonly recipe: Recipe<unknown>;
 }
 
+/** `watch` or `onDispose` after the recipe returned (in an async recipe: after its first wait). */
+export class WatchOutsideRecipeError extends Error {
+  override readonly name = "WatchOutsideRecipeError";
+  constructor(readonly providerName: string) {
+    super(`${providerName}: watch and onDispose are only allowed while the recipe runs`);
+  }
+}
+
+/** A recipe that needs its own value. */
+export class ProviderCycleError extends Error {
+  override readonly name = "ProviderCycleError";
+  constructor(readonly providerName: string) {
+    super(`${providerName} depends on itself`);
+  }
+}
+
 /** Something a container keeps one element for. */
 export abstract class Source<T> {
   constructor(readonly name: string) {}
@@ -53,6 +73,14 @@ export abstract class Source<T> {
     container: ProviderContainer,
     recipe: Recipe<unknown> | undefined,
   ): Element<T>;
+}
+
+/** Equality of selected values: identity, or `equals` where a value defines it. */
+export function valueEquality<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || a === null) return false;
+  const equals: unknown = (a as { equals?: unknown }).equals;
+  return typeof equals === "function" && equals.call(a, b) === true;
 }
 
 export class Selection<T, U> implements SelectionOf<U> {
@@ -84,7 +112,7 @@ export class Provider<T> extends Source<T> {
   }
   select<U>(
     selector: (value: T) => U,
-    equals: (a: U, b: U) => boolean = Object.is,
+    equals: (a: U, b: U) => boolean = valueEquality,
   ): Selection<T, U> {
     return new Selection(this, selector, equals);
   }
@@ -110,7 +138,7 @@ export class AsyncProvider<T> extends Source<AsyncValue<T>> {
   }
   select<U>(
     selector: (value: AsyncValue<T>) => U,
-    equals: (a: U, b: U) => boolean = Object.is,
+    equals: (a: U, b: U) => boolean = valueEquality,
   ): Selection<AsyncValue<T>, U> {
     return new Selection(this, selector, equals);
   }
@@ -120,14 +148,17 @@ export class AsyncProvider<T> extends Source<AsyncValue<T>> {
       const future = ref.watch(this.future);
       const settled = settledFutures.get(future) as AsyncValue<T> | undefined;
       if (settled !== undefined) return settled;
+      // Settling only marks this value out of date; a superseded future is dropped on the check.
+      element.track({
+        changed: () => settledFutures.has(future),
+        detach: () => undefined,
+      });
       let current = true;
       ref.onDispose(() => {
         current = false;
       });
-      future.then(
-        (value) => current && element.setValue({ status: "data", value }),
-        (error: unknown) => current && element.setValue({ status: "error", error }),
-      );
+      const settle = () => current && element.markOutOfDate();
+      future.then(settle, settle);
       return { status: "loading" };
     });
     return element;
@@ -136,6 +167,7 @@ export class AsyncProvider<T> extends Source<AsyncValue<T>> {
 
 export class StateHolder<S> {
   #state: S;
+  #revision = 0;
   readonly #listeners = new Set<(state: S) => void>();
 
   constructor(initial: S) {
@@ -149,7 +181,21 @@ export class StateHolder<S> {
   protected set state(next: S) {
     if (Object.is(next, this.#state)) return;
     this.#state = next;
-    for (const listener of [...this.#listeners]) listener(next);
+    this.#revision++;
+    const failures: unknown[] = [];
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    for (const failure of failures) reportUncaught(failure);
+  }
+
+  /** Counts assignments; the container compares it to tell whether the state changed. */
+  get revision(): number {
+    return this.#revision;
   }
 
   subscribe(listener: (state: S) => void): () => void {
@@ -169,9 +215,12 @@ export class StateProvider<H extends StateHolder<S>, S> extends Source<S> {
   overrideWith(recipe: Recipe<H>): Override {
     return this.holder.overrideWith(recipe);
   }
+  overrideWithValue(holder: H): Override {
+    return this.holder.overrideWithValue(holder);
+  }
   select<U>(
     selector: (state: S) => U,
-    equals: (a: U, b: U) => boolean = Object.is,
+    equals: (a: U, b: U) => boolean = valueEquality,
   ): Selection<S, U> {
     return new Selection(this, selector, equals);
   }
@@ -179,7 +228,14 @@ export class StateProvider<H extends StateHolder<S>, S> extends Source<S> {
   createElement(container: ProviderContainer): Element<S> {
     const element: Element<S> = new Element(container, this.name, (ref) => {
       const holder = ref.watch(this.holder);
-      ref.onDispose(holder.subscribe((state) => element.setValue(state)));
+      const revision = holder.revision;
+      element.track({ changed: () => holder.revision !== revision, detach: () => undefined });
+      ref.onDispose(
+        holder.subscribe(() => {
+          element.markOutOfDate();
+          container.flushAfterAssignment();
+        }),
+      );
       return holder.state;
     });
     return element;
@@ -217,8 +273,12 @@ export function family<A, P>(create: (argument: A) => P): (argument: A) => P {
 export class ProviderContainer {
   readonly #elements = new Map<Source<unknown>, Element<unknown>>();
   readonly #overrides = new Map<Source<unknown>, Recipe<unknown>>();
-  readonly #pending: Element<unknown>[] = [];
+  readonly #outOfDate = new Set<Element<unknown>>();
+  readonly #toNotify = new Set<Listener>();
   #flushScheduled = false;
+  #flushing = false;
+  /** @internal How many recipes are running now. */
+  building = 0;
 
   constructor(options: { readonly overrides?: readonly Override[] } = {}) {
     for (const override of options.overrides ?? []) {
@@ -231,24 +291,42 @@ export class ProviderContainer {
     return source.selectFrom(this.element(source.source).get());
   }
 
-  /** Calls `listener` with each new value of `source` (for a selection: each changed selection). */
+  /**
+   * Calls `listener` with each new value of `source` (for a selection: each change
+   * of the selected value by its equality). A source that fails is not reported here.
+   */
   listen<T>(source: Watchable<T>, listener: (value: T) => void): () => void {
-    const notify = () => {
-      let value: T;
+    const base = source instanceof Source ? source : source.source;
+    let last: { readonly value: T } | undefined;
+    const take = (): { readonly value: T } | undefined => {
       try {
-        value = this.read(source);
+        return { value: this.read(source) };
       } catch {
-        return; // whoever reads the source sees its failure
+        return undefined;
       }
-      listener(value);
     };
-    const subscription = subscribe(this, source, notify);
-    try {
-      subscription.value();
-    } catch {
-      // Failing now; the listener stays attached for a recovery.
-    }
-    return subscription.cancel;
+    last = take();
+    return this.subscribe(base, () => {
+      const next = take();
+      if (next === undefined) return;
+      const same =
+        last !== undefined &&
+        (source instanceof Source
+          ? Object.is(last.value, next.value)
+          : source.isSame(last.value, next.value));
+      last = next;
+      if (!same) listener(next.value);
+    });
+  }
+
+  /**
+   * Calls `onChange` after every change of `source`'s value or failure, with no
+   * value: for bindings that read the value themselves (React's external stores).
+   */
+  subscribe(source: Source<unknown>, onChange: () => void): () => void {
+    const element = this.element(source);
+    const listener: Listener = { onChange, version: element.version() };
+    return element.addListener(listener);
   }
 
   /** @internal */
@@ -262,37 +340,78 @@ export class ProviderContainer {
   }
 
   /** @internal */
-  schedule(element: Element<unknown>): void {
-    this.#pending.push(element);
-    if (this.#flushScheduled) return;
-    this.#flushScheduled = true;
-    queueMicrotask(() => this.#flush());
+  noteOutOfDate(element: Element<unknown>): void {
+    this.#outOfDate.add(element);
+    this.#scheduleFlush();
   }
 
-  #flush(): void {
-    // Rebuilds may mark further elements out of date; they join this same pass.
-    for (let index = 0; index < this.#pending.length; index++) {
-      this.#pending[index]?.refresh();
-    }
-    this.#pending.length = 0;
-    this.#flushScheduled = false;
+  /** @internal */
+  noteListener(listener: Listener): void {
+    this.#toNotify.add(listener);
+    this.#scheduleFlush();
   }
+
+  /** @internal A state holder's assignment tells its watchers at once, unless a recipe runs. */
+  flushAfterAssignment(): void {
+    if (this.building === 0 && !this.#flushing) this.#flush();
+  }
+
+  #scheduleFlush(): void {
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    queueMicrotask(() => {
+      this.#flushScheduled = false;
+      if (!this.#flushing) this.#flush();
+    });
+  }
+
+  /** Brings every out-of-date value up to date (recipes that watch run again), then tells listeners. */
+  #flush(): void {
+    this.#flushing = true;
+    try {
+      while (this.#outOfDate.size > 0 || this.#toNotify.size > 0) {
+        for (const element of [...this.#outOfDate]) {
+          this.#outOfDate.delete(element);
+          element.refresh();
+        }
+        for (const listener of [...this.#toNotify]) {
+          this.#toNotify.delete(listener);
+          listener.notify?.();
+        }
+      }
+    } finally {
+      this.#flushing = false;
+    }
+  }
+}
+
+/** @internal Something an element's value depends on besides watched sources. */
+export interface Dependency {
+  /** Brings what it depends on up to date and tells whether it differs from what the build saw. */
+  changed(): boolean;
+  detach(): void;
+}
+
+/** @internal */
+interface Listener {
+  readonly onChange: () => void;
+  version: number;
+  notify?: () => void;
 }
 
 type Outcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
-interface Subscription<T> {
-  readonly value: () => T;
-  readonly cancel: () => void;
-}
-
 /** @internal One provider's value inside one container. */
 export class Element<T> {
   #outcome: Outcome<T> | undefined;
-  #stale = false;
+  #version = 0;
+  #maybeOutOfDate = false;
+  #building = false;
+  #dependencies: Dependency[] = [];
   #disposers: (() => void)[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #dependents = new Set<Element<unknown>>();
+  readonly #listeners = new Set<Listener>();
 
   constructor(
     private readonly container: ProviderContainer,
@@ -301,108 +420,140 @@ export class Element<T> {
   ) {}
 
   get(): T {
-    if (this.#outcome === undefined || this.#stale) this.#build();
+    this.refresh();
     const outcome = this.#outcome as Outcome<T>;
     if (!outcome.ok) throw outcome.error;
     return outcome.value;
   }
 
-  addListener(listener: () => void): () => void {
+  /** Counts changes of the value (or failure); brings it up to date first. */
+  version(): number {
+    this.refresh();
+    return this.#version;
+  }
+
+  /** Makes the value current: rebuilt when never built, or when something it depends on changed. */
+  refresh(): void {
+    if (this.#building) throw new ProviderCycleError(this.name);
+    if (this.#outcome !== undefined && !this.#maybeOutOfDate) return;
+    const stale =
+      this.#outcome === undefined || this.#dependencies.some((dependency) => dependency.changed());
+    // Cleared before the build, so that a change during the build marks it again.
+    this.#maybeOutOfDate = false;
+    if (stale) this.#build();
+  }
+
+  /** Adds a dependency for the build that is running. */
+  track(dependency: Dependency): void {
+    this.#dependencies.push(dependency);
+  }
+
+  /** Marks this value, and everything downstream, as possibly out of date. */
+  markOutOfDate(): void {
+    if (this.#maybeOutOfDate || this.#outcome === undefined) return;
+    this.#maybeOutOfDate = true;
+    this.container.noteOutOfDate(this as Element<unknown>);
+    for (const dependent of this.#dependents) dependent.markOutOfDate();
+    for (const listener of this.#listeners) {
+      listener.notify = () => {
+        const version = this.version();
+        if (version === listener.version) return;
+        listener.version = version;
+        try {
+          listener.onChange();
+        } catch (error) {
+          reportUncaught(error);
+        }
+      };
+      this.container.noteListener(listener);
+    }
+  }
+
+  addListener(listener: Listener): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
 
-  /** Replaces the value from outside a build (a resolved future, a new state). */
-  setValue(value: T): void {
-    this.#publish({ ok: true, value });
-  }
-
-  markStale(): void {
-    if (this.#stale) return;
-    this.#stale = true;
-    this.container.schedule(this as Element<unknown>);
-  }
-
-  refresh(): void {
-    if (this.#stale) this.#build();
+  addDependent(dependent: Element<unknown>): () => void {
+    this.#dependents.add(dependent);
+    return () => this.#dependents.delete(dependent);
   }
 
   #build(): void {
+    for (const dependency of this.#dependencies) dependency.detach();
     for (const dispose of this.#disposers) dispose();
+    this.#dependencies = [];
     this.#disposers = [];
-    this.#stale = false;
-    let building = true;
+    let open = true;
     const ref: Ref = {
       watch: (source) => {
-        if (!building) throw new Error(`${this.name}: watch is only allowed while the recipe runs`);
-        const subscription = subscribe(this.container, source, () => this.markStale());
-        this.#disposers.push(subscription.cancel);
-        return subscription.value();
+        if (!open) throw new WatchOutsideRecipeError(this.name);
+        return this.#watch(source);
       },
       read: (source) => this.container.read(source),
       onDispose: (callback) => {
+        if (!open) throw new WatchOutsideRecipeError(this.name);
         this.#disposers.push(callback);
       },
     };
     let outcome: Outcome<T>;
+    this.#building = true;
+    this.container.building++;
     try {
       outcome = { ok: true, value: this.recipe(ref) };
     } catch (error) {
       outcome = { ok: false, error };
     } finally {
-      building = false;
+      open = false;
+      this.#building = false;
+      this.container.building--;
     }
-    this.#publish(outcome);
-  }
-
-  #publish(outcome: Outcome<T>): void {
     const previous = this.#outcome;
     this.#outcome = outcome;
-    if (previous === undefined) return;
-    const unchanged =
-      previous.ok && outcome.ok
-        ? Object.is(previous.value, outcome.value)
-        : !previous.ok && !outcome.ok && Object.is(previous.error, outcome.error);
-    if (unchanged) return;
-    for (const listener of [...this.#listeners]) listener();
+    if (previous === undefined || !sameOutcome(previous, outcome)) this.#version++;
+  }
+
+  #watch<U>(source: Watchable<U>): U {
+    const base = this.container.element(source instanceof Source ? source : source.source);
+    const detach = base.addDependent(this as Element<unknown>);
+    if (source instanceof Source) {
+      const version = (base as Element<U>).version();
+      this.track({ changed: () => base.version() !== version, detach });
+      return (base as Element<U>).get();
+    }
+    const selected = selectOutcome(source, base);
+    this.track({
+      changed: () => {
+        const now = selectOutcome(source, base);
+        return !(selected.ok && now.ok
+          ? source.isSame(selected.value, now.value)
+          : !selected.ok && !now.ok && Object.is(selected.error, now.error));
+      },
+      detach,
+    });
+    if (!selected.ok) throw selected.error;
+    return selected.value;
   }
 }
 
-/**
- * Listens to `source`. The listener is attached before the value is taken, so
- * a source that fails now still reports its recovery; `value()` may throw.
- */
-function subscribe<T>(
-  container: ProviderContainer,
-  source: Watchable<T>,
-  onChange: () => void,
-): Subscription<T> {
-  if (!(source instanceof Source)) {
-    const element = container.element(source.source);
-    let selected: { readonly value: T } | undefined;
-    const cancel = element.addListener(() => {
-      let next: T;
-      try {
-        next = source.selectFrom(element.get());
-      } catch {
-        selected = undefined;
-        onChange();
-        return;
-      }
-      if (selected !== undefined && source.isSame(selected.value, next)) return;
-      selected = { value: next };
-      onChange();
-    });
-    const value = () => {
-      const current = source.selectFrom(element.get());
-      selected = { value: current };
-      return current;
-    };
-    return { value, cancel };
+function selectOutcome<U>(selection: SelectionOf<U>, base: Element<unknown>): Outcome<U> {
+  try {
+    return { ok: true, value: selection.selectFrom(base.get()) };
+  } catch (error) {
+    return { ok: false, error };
   }
-  const element = container.element(source);
-  const cancel = element.addListener(onChange);
-  return { value: () => element.get(), cancel };
+}
+
+function sameOutcome<T>(a: Outcome<T>, b: Outcome<T>): boolean {
+  if (a.ok && b.ok) return Object.is(a.value, b.value);
+  return !a.ok && !b.ok && Object.is(a.error, b.error);
+}
+
+/** Reported like any uncaught error, without unwinding the caller. */
+function reportUncaught(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
 }
 
 const settledFutures = new WeakMap<Promise<unknown>, AsyncValue<unknown>>();
