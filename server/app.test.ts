@@ -54,6 +54,11 @@ async function issue(server = app): Promise<string> {
   return response.body;
 }
 
+/** POSTs a multipart upload built by `multipartUpload` to `url`. */
+function postUpload(url: string, upload: ReturnType<typeof multipartUpload>, server = app) {
+  return server.inject({ method: "POST", url, headers: upload.headers, payload: upload.body });
+}
+
 function storedUploads(): readonly { readonly client: string; readonly body: string }[] {
   const database = ResearchDatabase.openForReading(join(directory, "data"), new FakeClock(0));
   try {
@@ -96,12 +101,7 @@ describe("uploads", () => {
   ])("accepts the app's exact multipart form: %s", async (_name, text) => {
     const client = await issue();
     const upload = multipartUpload("file", text);
-    const response = await app.inject({
-      method: "POST",
-      url: `/log/${client}`,
-      headers: upload.headers,
-      payload: upload.body,
-    });
+    const response = await postUpload(`/log/${client}`, upload);
     expect(response.statusCode).toBe(201);
     expect(storedUploads()).toEqual([{ client, body: text }]);
   });
@@ -161,12 +161,7 @@ describe("uploads", () => {
     const client = await issue();
     for (const text of [emptyExport, asciiExport]) {
       const upload = multipartUpload("file", text);
-      await app.inject({
-        method: "POST",
-        url: `/log/${client}`,
-        headers: upload.headers,
-        payload: upload.body,
-      });
+      await postUpload(`/log/${client}`, upload);
     }
     expect(uploadCount()).toBe(2);
     expect(storedUploads()).toEqual([{ client, body: asciiExport }]);
@@ -175,24 +170,14 @@ describe("uploads", () => {
   it("survives a restart once acknowledged", async () => {
     const client = await issue();
     const upload = multipartUpload("file", accentedExport);
-    const response = await app.inject({
-      method: "POST",
-      url: `/log/${client}`,
-      headers: upload.headers,
-      payload: upload.body,
-    });
+    const response = await postUpload(`/log/${client}`, upload);
     expect(response.statusCode).toBe(201);
     await app.close();
 
     app = start();
     expect(storedUploads()).toEqual([{ client, body: accentedExport }]);
     // The identifier was recorded too: the restarted server still takes uploads under it.
-    const again = await app.inject({
-      method: "POST",
-      url: `/log/${client}`,
-      headers: upload.headers,
-      payload: upload.body,
-    });
+    const again = await postUpload(`/log/${client}`, upload);
     expect(again.statusCode).toBe(201);
   });
 });
@@ -206,23 +191,13 @@ describe("refused uploads store nothing", () => {
     ["an identifier with SQL in it", "x'%20OR%20'1'%3D'1"],
   ])("404 for %s", async (_name, client) => {
     await issue();
-    const response = await app.inject({
-      method: "POST",
-      url: `/log/${client}`,
-      headers: wellFormed.headers,
-      payload: wellFormed.body,
-    });
+    const response = await postUpload(`/log/${client}`, wellFormed);
     expect(response.statusCode).toBe(404);
     expect(uploadCount()).toBe(0);
   });
 
   it("404 for the bare base path (an empty identifier)", async () => {
-    const response = await app.inject({
-      method: "POST",
-      url: "/log/",
-      headers: wellFormed.headers,
-      payload: wellFormed.body,
-    });
+    const response = await postUpload("/log/", wellFormed);
     expect(response.statusCode).toBe(404);
   });
 
@@ -269,12 +244,7 @@ describe("refused uploads store nothing", () => {
   it("413 for a body whose declared length is too large", async () => {
     const client = await issue();
     const upload = multipartUpload("file", oversized);
-    const response = await app.inject({
-      method: "POST",
-      url: `/log/${client}`,
-      headers: upload.headers,
-      payload: upload.body,
-    });
+    const response = await postUpload(`/log/${client}`, upload);
     expect(response.statusCode).toBe(413);
     expect(uploadCount()).toBe(0);
   });
