@@ -9,6 +9,9 @@ export const appServerUrl = "http://127.0.0.1:4180";
 export default defineConfig({
   testDir: "e2e",
   fullyParallel: true,
+  // Shared CI machines run many times slower than a desk; a hang still ends the run.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   forbidOnly: process.env.CI !== undefined,
   reporter: process.env.CI === undefined ? "list" : [["list"], ["html", { open: "never" }]],
   use: {

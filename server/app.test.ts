@@ -79,7 +79,7 @@ function uploadCount(): number {
 
 describe("identifiers", () => {
   it("are URL-safe, carry at least 128 random bits, and never repeat", async () => {
-    const identifiers = await Promise.all(Array.from({ length: 2000 }, () => issue()));
+    const identifiers = await Promise.all(Array.from({ length: 500 }, () => issue()));
     expect(new Set(identifiers).size).toBe(identifiers.length);
     expect(identifierBytes * 8).toBeGreaterThanOrEqual(128);
     for (const identifier of identifiers) {

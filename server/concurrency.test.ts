@@ -65,7 +65,7 @@ async function session(client: number): Promise<string> {
   return identifier;
 }
 
-it(`lands all ${clients} concurrent uploads`, { timeout: 20_000 }, async () => {
+it(`lands all ${clients} concurrent uploads`, { timeout: 90_000 }, async () => {
   const identifiers = await Promise.all(
     Array.from({ length: clients }, (_, client) => session(client)),
   );

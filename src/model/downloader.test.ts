@@ -1,6 +1,9 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProviderContainer } from "../platform/container";
+import { createFetchHttpClient } from "../platform/fetchhttpclient";
+import type { HttpClient } from "../platform/httpclient";
+import { createNodeFileSystem } from "../platform/nodefilesystem";
 import {
   answer,
   cutAfter,
@@ -85,18 +88,29 @@ describe("Downloader", () => {
 
   it("turns an unknown total into 0 at the first report and publishes only rounded changes", async () => {
     // Thirty small chunks without a length: thirty reports, four distinct rounded states.
+    // Each chunk goes out only once the client has reported the one before, so none merge.
+    let sendNext = () => {};
     const url = await serve((_request, response) => {
       response.writeHead(200);
       let sent = 0;
-      const sendNext = () => {
+      sendNext = () => {
         sent += 1;
         if (sent === 30) response.end(Buffer.alloc(1_000, 97));
-        else response.write(Buffer.alloc(1_000, 97), () => setTimeout(sendNext, 2));
+        else if (sent < 30) response.write(Buffer.alloc(1_000, 97));
       };
       sendNext();
     });
+    const fetchClient = createFetchHttpClient(createNodeFileSystem());
+    const http: HttpClient = {
+      ...fetchClient,
+      download: (target, path, onProgress) =>
+        fetchClient.download(target, path, (received, total) => {
+          onProgress(received, total);
+          sendNext();
+        }),
+    };
     const states = await runDownloader(
-      createNodeContainer({ documentsDirectory: scratch.path, deckUrl: url }),
+      createNodeContainer({ documentsDirectory: scratch.path, deckUrl: url, http }),
     );
     const reported = states.filter((state) => state.totalMB !== -1 && !state.done);
     expect(reported.map((state) => [state.progressMB, state.totalMB])).toEqual([

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { builtInSettings, settingsProvider } from "../config";
 import { ProviderContainer } from "../platform/container";
+import type { HttpClient } from "../platform/httpclient";
 import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
 
@@ -25,11 +26,15 @@ export function createNodeContainer(options: {
   readonly documentsDirectory: string | undefined;
   readonly deckUrl?: string;
   readonly logServerBaseUrl?: string;
+  readonly http?: HttpClient;
 }): ProviderContainer {
   return new ProviderContainer({
     overrides: [
       platformProvider.overrideWithValue(
-        createNodePlatform({ documentsDirectory: options.documentsDirectory }),
+        createNodePlatform({
+          documentsDirectory: options.documentsDirectory,
+          ...(options.http === undefined ? {} : { http: options.http }),
+        }),
       ),
       settingsProvider.overrideWithValue({
         ...builtInSettings,

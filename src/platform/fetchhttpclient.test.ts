@@ -47,22 +47,41 @@ async function downloadRecording(
   url: string,
   path: string,
   fileSystem: FileSystem = createNodeFileSystem(),
+  onReport: () => void = () => {},
 ): Promise<Array<readonly [number, number]>> {
   const reports: Array<readonly [number, number]> = [];
-  await createFetchHttpClient(fileSystem).download(url, path, (received, total) =>
-    reports.push([received, total]),
-  );
+  await createFetchHttpClient(fileSystem).download(url, path, (received, total) => {
+    reports.push([received, total]);
+    onReport();
+  });
   return reports;
+}
+
+/** A one-shot signal: the server holds its second chunk until the client has taken the first,
+ * so the two never arrive as one read however slow the machine is. */
+function gate(): { readonly open: () => void; readonly opened: Promise<void> } {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, opened };
 }
 
 describe("download", () => {
   it("writes the body chunk by chunk into a new file under missing directories", async () => {
+    const firstTaken = gate();
     const origin = await serve((_request, response) => {
       response.writeHead(200, { "content-length": "6" });
-      response.write("abc", () => setTimeout(() => response.end("def"), 20));
+      response.write("abc");
+      void firstTaken.opened.then(() => response.end("def"));
     });
     const path = join(directory, "sub", "deck.json");
-    const reports = await downloadRecording(`${origin}/example.json`, path);
+    const reports = await downloadRecording(
+      `${origin}/example.json`,
+      path,
+      undefined,
+      firstTaken.open,
+    );
     expect(await readFile(path, "utf8")).toBe("abcdef");
     expect(reports).toEqual([
       [3, 6],
@@ -116,9 +135,11 @@ describe("download", () => {
   });
 
   it("ends with the file system's failure and keeps the file when a chunk cannot be written", async () => {
+    const firstTaken = gate();
     const origin = await serve((_request, response) => {
       response.writeHead(200);
-      response.write("first", () => setTimeout(() => response.end("second"), 20));
+      response.write("first");
+      void firstTaken.opened.then(() => response.end("second"));
     });
     const path = join(directory, "deck.json");
     const real = createNodeFileSystem();
@@ -137,7 +158,9 @@ describe("download", () => {
         await real.delete(target);
       },
     };
-    const failure = await downloadRecording(origin, path, failing).catch((error: unknown) => error);
+    const failure = await downloadRecording(origin, path, failing, firstTaken.open).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBe(writeFailure);
     expect(deleted).toEqual([]);
     expect(await readFile(path, "utf8")).toBe("first");
