@@ -123,11 +123,15 @@ describe("download", () => {
   });
 
   it("deletes the file when the body breaks off midway", async () => {
-    const origin = await serve(cutAfter(100_000, 20_000));
+    const firstTaken = gate();
+    const origin = await serve(cutAfter(100_000, 20_000, () => firstTaken.opened));
     const path = join(directory, "deck.json");
     const reports: number[] = [];
     const failure = await createFetchHttpClient(createNodeFileSystem())
-      .download(origin, path, (received) => reports.push(received))
+      .download(origin, path, (received) => {
+        reports.push(received);
+        firstTaken.open();
+      })
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpClientError);
     expect(reports.length).toBeGreaterThan(0);

@@ -62,13 +62,17 @@ export function answer(
 
 /**
  * A handler that announces `length` bytes, sends `sent` of them in one chunk, waits
- * until they are on their way, and then cuts the connection.
+ * until they are on their way and `cutWhen` settles, and then cuts the connection.
  */
-export function cutAfter(length: number, sent: number): TestHandler {
+export function cutAfter(
+  length: number,
+  sent: number,
+  cutWhen: () => Promise<unknown> = () => new Promise((resolve) => setTimeout(resolve, 20)),
+): TestHandler {
   return (_request, response) => {
     response.writeHead(200, { "content-length": String(length) });
     response.write(Buffer.alloc(sent, 120), () => {
-      setTimeout(() => response.socket?.destroy(), 20);
+      void cutWhen().then(() => response.socket?.destroy());
     });
   };
 }
