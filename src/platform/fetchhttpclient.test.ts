@@ -57,8 +57,8 @@ async function downloadRecording(
   return reports;
 }
 
-/** A one-shot signal: the server holds its second chunk until the client has taken the first,
- * so the two never arrive as one read however slow the machine is. */
+/** A one-shot signal: the server holds back what follows the first chunk (more body, or the
+ * cut) until the client has taken that chunk, so the outcome does not depend on timing. */
 function gate(): { readonly open: () => void; readonly opened: Promise<void> } {
   let open = () => {};
   const opened = new Promise<void>((resolve) => {
