@@ -2,9 +2,12 @@ import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/chromiumpath";
 
 /** The Vite dev server that browser unit suites import the sources from. */
-export const devServerUrl = "http://127.0.0.1:5174";
+// Ports can be moved so that several checkouts run their browser tests side by side.
+const devServerPort = process.env.E2E_DEV_PORT ?? "5174";
+const appServerPort = process.env.E2E_APP_PORT ?? "4180";
+export const devServerUrl = `http://127.0.0.1:${devServerPort}`;
 /** The research server with the built app, the sample deck and a throwaway data directory. */
-export const appServerUrl = "http://127.0.0.1:4180";
+export const appServerUrl = `http://127.0.0.1:${appServerPort}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -32,14 +35,14 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: "npx vite --config e2e/vite.config.ts --port 5174 --strictPort --host 127.0.0.1",
+      command: `npx vite --config e2e/vite.config.ts --port ${devServerPort} --strictPort --host 127.0.0.1`,
       url: `${devServerUrl}/e2e/harness.html`,
       reuseExistingServer: process.env.CI === undefined,
       timeout: 60_000,
     },
     {
       command: "npx tsx server/testserver.ts",
-      env: { PORT: "4180" },
+      env: { PORT: appServerPort },
       url: `${appServerUrl}/example.json`,
       reuseExistingServer: false,
       timeout: 60_000,

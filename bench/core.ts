@@ -11,14 +11,14 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CardProgress } from "../src/data/cardprogress";
 import { Timestamp } from "../src/data/timestamp";
+import { provider, type Ref } from "../src/lib/container";
+import { type JsonValue, stringifyJson } from "../src/lib/json";
 import { progressStoreProvider } from "../src/model/cardprogressstore";
 import { StudySession } from "../src/model/studysession";
-import { createStudyContainer, numberedDeck } from "../src/model/studytesting";
 import { FakeClock } from "../src/platform/clock";
-import { provider, type Ref } from "../src/platform/container";
-import { type JsonValue, stringifyJson } from "../src/platform/json";
 import { seededRandom } from "../src/platform/random";
 import { findRecords } from "../src/store/records";
+import { createStudyContainer, numberedDeck } from "../src/testing/studykit";
 import { median, mergeResults, round } from "./statistics";
 
 interface Row {

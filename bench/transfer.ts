@@ -1,8 +1,8 @@
 import { type DownloaderState, downloaderProvider } from "../src/model/downloader";
-import { createNodeContainer, createScratchDirectory } from "../src/model/testnodeplatform";
 import { createFetchHttpClient, multipartBody } from "../src/platform/fetchhttpclient";
 import { createNodeFileSystem } from "../src/platform/nodefilesystem";
-import { startTestHttpServer } from "../src/platform/testhttpserver";
+import { startTestHttpServer } from "../src/testing/httpserverkit";
+import { createNodeContainer, createScratchDirectory } from "../src/testing/nodecontainerkit";
 import { median, mergeResults, round } from "./statistics";
 
 const deckBytes = 10_000_000;

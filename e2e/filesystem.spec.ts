@@ -1,9 +1,9 @@
 import { expect, test } from "@playwright/test";
-import { fileSystemContract } from "../src/platform/filesystemcontract";
+import { fileSystemContract } from "../src/testing/filesystemsuite";
 import { moduleUrls, openHarness } from "./harness";
 
 type BrowserFileSystemModule = typeof import("../src/platform/browserfilesystem");
-type ContractModule = typeof import("../src/platform/filesystemcontract");
+type ContractModule = typeof import("../src/testing/filesystemsuite");
 
 test.describe("browser file system contract", () => {
   for (const contractCase of fileSystemContract) {

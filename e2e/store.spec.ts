@@ -1,9 +1,9 @@
 import { test } from "@playwright/test";
-import { storeScenarios } from "../src/store/storescenarios";
+import { storeScenarios } from "../src/testing/storesuite";
 import { moduleUrls, openHarness } from "./harness";
 
 type BrowserFileSystemModule = typeof import("../src/platform/browserfilesystem");
-type StoreScenariosModule = typeof import("../src/store/storescenarios");
+type StoreScenariosModule = typeof import("../src/testing/storesuite");
 
 test.describe("record store on the browser file system", () => {
   for (const [index, scenario] of storeScenarios.entries()) {

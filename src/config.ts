@@ -1,4 +1,4 @@
-import { provider } from "./platform/container";
+import { provider } from "./lib/container";
 
 /** The three values built into the app; fixed when it is built, never read at run time. */
 export interface Settings {

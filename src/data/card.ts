@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../platform/json";
+import type { JsonObject, JsonValue } from "../lib/json";
 import { JsonTypeError, requireObject, requireString } from "./jsontypeerror";
 
 /** One card of a deck; its card key is the name it stands under in the deck, not held here. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Float, type JsonValue, parseJson, stringifyJson } from "../platform/json";
+import { Float, type JsonValue, parseJson, stringifyJson } from "../lib/json";
 import { CardProgress, CardProgressFieldError } from "./cardprogress";
 import { JsonTypeError } from "./jsontypeerror";
 import { Timestamp, TimestampFormatError } from "./timestamp";

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../platform/json";
+import type { JsonObject, JsonValue } from "../lib/json";
 import { optionalBoolean, requireInteger, requireObject, requireString } from "./jsontypeerror";
 import { Timestamp } from "./timestamp";
 

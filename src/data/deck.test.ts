@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseJson, stringifyJson } from "../platform/json";
+import { parseJson, stringifyJson } from "../lib/json";
 import { VocabCard } from "./card";
 import { VocabDeck } from "./deck";
 import { JsonTypeError } from "./jsontypeerror";

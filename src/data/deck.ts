@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../platform/json";
+import type { JsonObject, JsonValue } from "../lib/json";
 import { VocabCard } from "./card";
 import { memberOf, requireObject } from "./jsontypeerror";
 

@@ -1,4 +1,4 @@
-import { Float, type JsonObject, type JsonValue, stringifyJson } from "../platform/json";
+import { Float, type JsonObject, type JsonValue, stringifyJson } from "../lib/json";
 
 /**
  * A JSON member that is absent, null or of another type than a record needs.

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { ProviderContainer } from "../platform/container";
+import { ProviderContainer } from "../lib/container";
 import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
 import { appDocDirProvider, DocumentsDirectoryUnavailableError } from "./appdocdir";

@@ -1,4 +1,4 @@
-import { asyncProvider } from "../platform/container";
+import { asyncProvider } from "../lib/container";
 import { platformProvider } from "../platform/platform";
 
 /** The platform has no documents directory for the app. */

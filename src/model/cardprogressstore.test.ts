@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CardProgress } from "../data/cardprogress";
 import { Timestamp, TimestampFormatError } from "../data/timestamp";
+import type { ProviderContainer } from "../lib/container";
 import { FakeClock } from "../platform/clock";
-import type { ProviderContainer } from "../platform/container";
 import { constantRandomSource, type RandomSource } from "../platform/random";
 import { getRecord, putRecord } from "../store/records";
+import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
+import { createStudyContainer, logLines, settle } from "../testing/studykit";
 import {
   type CardProgressStore,
   epoch,
   progressStoreProvider,
   roundHalfAwayFromZero,
 } from "./cardprogressstore";
-import { createStudyContainer, logLines, settle } from "./studytesting";
-import { createScratchDirectory, type ScratchDirectory } from "./testnodeplatform";
 
 // Due horizons and the marker's text are local: run this suite under several
 // zones (TZ=Europe/Berlin, America/New_York, Asia/Kolkata, UTC).

@@ -1,7 +1,7 @@
 import { CardProgress } from "../data/cardprogress";
 import { Timestamp } from "../data/timestamp";
-import { asyncProvider, type Ref } from "../platform/container";
-import { Float, type JsonValue } from "../platform/json";
+import { asyncProvider, type Ref } from "../lib/container";
+import { Float, type JsonValue } from "../lib/json";
 import { platformProvider } from "../platform/platform";
 import { type DocumentDatabase, mainStoreName } from "../store/database";
 import {

@@ -1,12 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { putRecord } from "../store/records";
-import { dbProvider } from "./db";
 import {
   createNodeContainer,
   createScratchDirectory,
   type ScratchDirectory,
-} from "./testnodeplatform";
+} from "../testing/nodecontainerkit";
+import { dbProvider } from "./db";
 
 let directory: ScratchDirectory;
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { asyncProvider, family, provider } from "../platform/container";
+import { asyncProvider, family, provider } from "../lib/container";
 import { platformProvider } from "../platform/platform";
 import type { DocumentDatabase } from "../store/database";
 import { DatabaseFactory } from "../store/factory";

@@ -2,16 +2,16 @@ import { writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VocabDeck } from "../data/deck";
-import type { AsyncValue, ProviderContainer, Watchable } from "../platform/container";
-import { parseJson } from "../platform/json";
-import { startTestHttpServer, type TestHttpServer } from "../platform/testhttpserver";
-import { deckErrorProvider, deckProvider } from "./deckprovider";
-import { downloaderProvider } from "./downloader";
+import type { AsyncValue, ProviderContainer, Watchable } from "../lib/container";
+import { parseJson } from "../lib/json";
+import { startTestHttpServer, type TestHttpServer } from "../testing/httpserverkit";
 import {
   createNodeContainer,
   createScratchDirectory,
   type ScratchDirectory,
-} from "./testnodeplatform";
+} from "../testing/nodecontainerkit";
+import { deckErrorProvider, deckProvider } from "./deckprovider";
+import { downloaderProvider } from "./downloader";
 
 const deckText =
   '{"cards":{"gato":{"word":"gato","translation":"cat","sentences":["El **gato** duerme."]}}}';

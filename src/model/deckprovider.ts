@@ -1,7 +1,7 @@
 import { VocabDeck } from "../data/deck";
-import { asyncProvider, provider } from "../platform/container";
+import { asyncProvider, provider } from "../lib/container";
+import { parseJson } from "../lib/json";
 import { FileSystemError } from "../platform/filesystem";
-import { parseJson } from "../platform/json";
 import { platformProvider } from "../platform/platform";
 import { downloaderProvider } from "./downloader";
 

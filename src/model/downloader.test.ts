@@ -1,6 +1,6 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ProviderContainer } from "../platform/container";
+import type { ProviderContainer } from "../lib/container";
 import { createFetchHttpClient } from "../platform/fetchhttpclient";
 import type { HttpClient } from "../platform/httpclient";
 import { createNodeFileSystem } from "../platform/nodefilesystem";
@@ -10,13 +10,13 @@ import {
   startTestHttpServer,
   type TestHandler,
   type TestHttpServer,
-} from "../platform/testhttpserver";
-import { DownloaderState, downloaderProvider, roundedMegabytes } from "./downloader";
+} from "../testing/httpserverkit";
 import {
   createNodeContainer,
   createScratchDirectory,
   type ScratchDirectory,
-} from "./testnodeplatform";
+} from "../testing/nodecontainerkit";
+import { DownloaderState, downloaderProvider, roundedMegabytes } from "./downloader";
 
 let scratch: ScratchDirectory;
 let server: TestHttpServer | undefined;

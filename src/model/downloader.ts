@@ -1,5 +1,5 @@
 import { settingsProvider } from "../config";
-import { type Ref, StateHolder, stateProvider } from "../platform/container";
+import { type Ref, StateHolder, stateProvider } from "../lib/container";
 import { platformProvider } from "../platform/platform";
 import { appDocDirProvider } from "./appdocdir";
 import { errorText } from "./errortext";

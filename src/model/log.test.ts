@@ -3,17 +3,17 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { builtInSettings, settingsProvider } from "../config";
 import { Timestamp } from "../data/timestamp";
+import { ProviderContainer } from "../lib/container";
+import { Float, JsonValueError, parseJson } from "../lib/json";
 import { FakeClock } from "../platform/clock";
-import { ProviderContainer } from "../platform/container";
-import { Float, JsonValueError, parseJson } from "../platform/json";
 import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
 import { constantRandomSource } from "../platform/random";
-import { startTestHttpServer, type TestHttpServer } from "../platform/testhttpserver";
 import { findRecords } from "../store/records";
+import { startTestHttpServer, type TestHttpServer } from "../testing/httpserverkit";
+import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
 import { dbProvider } from "./db";
 import { type Log, LogKeyError, type LogValue, logProvider, SyncState, syncStateText } from "./log";
-import { createScratchDirectory, type ScratchDirectory } from "./testnodeplatform";
 
 // Keys are local wall-clock times: run this suite under several zones
 // (TZ=Europe/Berlin, America/New_York, Asia/Kolkata, UTC).

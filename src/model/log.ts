@@ -1,6 +1,6 @@
 import { Timestamp } from "../data/timestamp";
-import { type Ref, StateHolder, stateProvider } from "../platform/container";
-import { type Float, stringifyJson } from "../platform/json";
+import { type Ref, StateHolder, stateProvider } from "../lib/container";
+import { type Float, stringifyJson } from "../lib/json";
 import { platformProvider } from "../platform/platform";
 import { type DocumentDatabase, mainStoreName } from "../store/database";
 import { putRecord } from "../store/records";

@@ -1,13 +1,18 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ProviderContainer } from "../platform/container";
+import type { ProviderContainer } from "../lib/container";
 import { HttpClientError } from "../platform/httpclient";
+import { putRecord } from "../store/records";
 import {
   type ReceivedRequest,
   startTestHttpServer,
   type TestHttpServer,
-} from "../platform/testhttpserver";
-import { putRecord } from "../store/records";
+} from "../testing/httpserverkit";
+import {
+  createNodeContainer,
+  createScratchDirectory,
+  type ScratchDirectory,
+} from "../testing/nodecontainerkit";
 import { dbProvider } from "./db";
 import { errorText } from "./errortext";
 import {
@@ -16,11 +21,6 @@ import {
   UnusableIdentifierError,
   uploadLog,
 } from "./logupload";
-import {
-  createNodeContainer,
-  createScratchDirectory,
-  type ScratchDirectory,
-} from "./testnodeplatform";
 
 interface LogServerAnswers {
   /** The answer to GET /log/new. */

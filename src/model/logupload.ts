@@ -1,7 +1,7 @@
 import { settingsProvider } from "../config";
-import { asyncProvider, type Ref } from "../platform/container";
+import { asyncProvider, type Ref } from "../lib/container";
+import { stringifyJson } from "../lib/json";
 import { FileSystemError } from "../platform/filesystem";
-import { stringifyJson } from "../platform/json";
 import { platformProvider } from "../platform/platform";
 import type { DocumentDatabase } from "../store/database";
 import { exportContents } from "../store/export";

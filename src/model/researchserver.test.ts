@@ -5,17 +5,17 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { build } from "../../server/app";
 import { ResearchDatabase } from "../../server/researchdatabase";
 import type { VocabDeck } from "../data/deck";
+import type { ProviderContainer } from "../lib/container";
 import { systemClock } from "../platform/clock";
-import type { ProviderContainer } from "../platform/container";
 import { putRecord } from "../store/records";
-import { dbProvider } from "./db";
-import { deckProvider } from "./deckprovider";
-import { uploadLog } from "./logupload";
 import {
   createNodeContainer,
   createScratchDirectory,
   type ScratchDirectory,
-} from "./testnodeplatform";
+} from "../testing/nodecontainerkit";
+import { dbProvider } from "./db";
+import { deckProvider } from "./deckprovider";
+import { uploadLog } from "./logupload";
 
 // The app's side against the real research server: deck download, identifier, upload.
 

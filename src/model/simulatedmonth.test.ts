@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { CardProgress } from "../data/cardprogress";
 import { Timestamp } from "../data/timestamp";
+import type { ProviderContainer } from "../lib/container";
+import { parseJson } from "../lib/json";
 import { FakeClock } from "../platform/clock";
-import type { ProviderContainer } from "../platform/container";
-import { parseJson } from "../platform/json";
 import { seededRandom } from "../platform/random";
 import { findRecords, getRecord } from "../store/records";
+import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
+import { createStudyContainer, logLines, numberedDeck, settle } from "../testing/studykit";
 import { progressStoreProvider, roundHalfAwayFromZero } from "./cardprogressstore";
 import { dbProvider } from "./db";
 import { type StudySession, studySessionProvider } from "./studysession";
-import { createStudyContainer, logLines, numberedDeck, settle } from "./studytesting";
-import { createScratchDirectory, type ScratchDirectory } from "./testnodeplatform";
 
 // A scripted learner starts the app once a day for 30 days from 1 March 2026, at
 // changing hours, across the clock changes of New York (8 March) and Berlin

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CardProgress } from "../data/cardprogress";
 import type { VocabDeck } from "../data/deck";
 import { Timestamp } from "../data/timestamp";
-import { FakeClock } from "../platform/clock";
 import {
   type Override,
   type ProviderContainer,
@@ -10,9 +9,12 @@ import {
   type Ref,
   StateHolder,
   stateProvider,
-} from "../platform/container";
+} from "../lib/container";
+import { FakeClock } from "../platform/clock";
 import { constantRandomSource, type RandomSource, seededRandom } from "../platform/random";
 import { getRecord } from "../store/records";
+import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
+import { createStudyContainer, deckOf, logLines, numberedDeck, settle } from "../testing/studykit";
 import {
   _progressDBProvider,
   type CardProgressStore,
@@ -20,8 +22,6 @@ import {
 } from "./cardprogressstore";
 import { deckProvider } from "./deckprovider";
 import { CardOrder, StudySession, StudySessionState, studySessionProvider } from "./studysession";
-import { createStudyContainer, deckOf, logLines, numberedDeck, settle } from "./studytesting";
-import { createScratchDirectory, type ScratchDirectory } from "./testnodeplatform";
 
 let scratch: ScratchDirectory;
 let clock: FakeClock;

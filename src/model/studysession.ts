@@ -1,6 +1,6 @@
 import type { VocabDeck } from "../data/deck";
 import { Timestamp } from "../data/timestamp";
-import { type Ref, StateHolder, stateProvider } from "../platform/container";
+import { type Ref, StateHolder, stateProvider } from "../lib/container";
 import { platformProvider } from "../platform/platform";
 import type { Random } from "../platform/random";
 import { progressStoreProvider } from "./cardprogressstore";

@@ -3,19 +3,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { boundaryPrefix, createFetchHttpClient } from "./fetchhttpclient";
-import { type FileSystem, FileSystemError } from "./filesystem";
-import { HttpClientError } from "./httpclient";
-import { parseJson } from "./json";
-import { createNodeFileSystem } from "./nodefilesystem";
-import { constantRandomSource } from "./random";
+import { parseJson } from "../lib/json";
 import {
   answer,
   cutAfter,
   startTestHttpServer,
   type TestHandler,
   type TestHttpServer,
-} from "./testhttpserver";
+} from "../testing/httpserverkit";
+import { boundaryPrefix, createFetchHttpClient } from "./fetchhttpclient";
+import { type FileSystem, FileSystemError } from "./filesystem";
+import { HttpClientError } from "./httpclient";
+import { createNodeFileSystem } from "./nodefilesystem";
+import { constantRandomSource } from "./random";
 
 let directory: string;
 let server: TestHttpServer | undefined;

@@ -1,6 +1,6 @@
+import { parseJson } from "../lib/json";
 import type { FileSystem } from "./filesystem";
 import { type HttpClient, HttpClientError } from "./httpclient";
-import { parseJson } from "./json";
 import { type RandomSource, systemRandomSource } from "./random";
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;

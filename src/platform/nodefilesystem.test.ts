@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fileSystemContract } from "../testing/filesystemsuite";
 import { FileSystemError } from "./filesystem";
-import { fileSystemContract } from "./filesystemcontract";
 import { createNodeFileSystem } from "./nodefilesystem";
 
 let root = "";

@@ -1,5 +1,5 @@
+import { provider } from "../lib/container";
 import type { Clock } from "./clock";
-import { provider } from "./container";
 import type { DocumentsDirectoryService } from "./documentsdirectory";
 import type { FileSystem } from "./filesystem";
 import type { HttpClient } from "./httpclient";

@@ -1,6 +1,6 @@
+import type { JsonValue } from "../lib/json";
 import type { Clock } from "../platform/clock";
 import type { FileSystem } from "../platform/filesystem";
-import type { JsonValue } from "../platform/json";
 import { FifoLock } from "./locks";
 import { RecordMap } from "./recordmap";
 

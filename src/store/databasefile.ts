@@ -1,5 +1,5 @@
+import { stringifyJson } from "../lib/json";
 import type { FileSystem } from "../platform/filesystem";
-import { stringifyJson } from "../platform/json";
 import { type DocumentDatabase, type MetaValues, mainStoreName } from "./database";
 import { encodeValue, type RecordKey, type StoreValue } from "./valuecodec";
 

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "../platform/json";
+import type { JsonObject, JsonValue } from "../lib/json";
 import type { DocumentDatabase } from "./database";
 import { WorkPacer } from "./pacer";
 import { compareTexts } from "./recordmap";

@@ -1,9 +1,9 @@
 import { writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { createObservedFileSystem, createTestDirectory } from "../testing/storekit";
 import { DatabaseFactory } from "./factory";
 import { getRecord } from "./records";
 import { StoreError } from "./storeerror";
-import { createObservedFileSystem, createTestDirectory } from "./storetesting";
 
 let directory: Awaited<ReturnType<typeof createTestDirectory>>;
 beforeEach(async () => {

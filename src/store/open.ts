@@ -1,6 +1,6 @@
+import { type JsonObject, type JsonValue, parseJson } from "../lib/json";
 import type { Clock } from "../platform/clock";
 import type { FileSystem } from "../platform/filesystem";
-import { type JsonObject, type JsonValue, parseJson } from "../platform/json";
 import { DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, currentMeta, findOrCreate, metaLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";

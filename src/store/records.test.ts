@@ -2,10 +2,14 @@ import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../platform/clock";
 import { FileSystemError } from "../platform/filesystem";
+import {
+  createObservedFileSystem,
+  createRunningClock,
+  createTestDirectory,
+} from "../testing/storekit";
 import { exportContents } from "./export";
 import { openDatabase } from "./open";
 import { deleteRecord, findRecords, getRecord, putRecord } from "./records";
-import { createObservedFileSystem, createRunningClock, createTestDirectory } from "./storetesting";
 
 let directory: Awaited<ReturnType<typeof createTestDirectory>>;
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, it } from "vitest";
 import { createNodeFileSystem } from "../platform/nodefilesystem";
-import { storeScenarios } from "./storescenarios";
+import { storeScenarios } from "../testing/storesuite";
 
 let directory = "";
 

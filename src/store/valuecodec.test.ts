@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Float, parseJson, stringifyJson } from "../platform/json";
+import { Float, parseJson, stringifyJson } from "../lib/json";
 import { StoreArgumentError, StoreNullValueError } from "./storeerror";
 import { StoreBlob, StoreTimestamp } from "./typedvalues";
 import { checkKey, copyValue, decodeValue, encodeValue, type StoreValue } from "./valuecodec";

@@ -1,4 +1,4 @@
-import { Float, type JsonObject, type JsonValue } from "../platform/json";
+import { Float, type JsonObject, type JsonValue } from "../lib/json";
 import { StoreArgumentError, StoreNullValueError } from "./storeerror";
 import { StoreBlob, StoreTimestamp } from "./typedvalues";
 

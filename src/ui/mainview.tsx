@@ -3,10 +3,10 @@ import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { useWatch } from "../lib/containerhooks";
 import { deckErrorProvider } from "../model/deckprovider";
 import { downloaderProvider } from "../model/downloader";
 import { studySessionProvider } from "../model/studysession";
-import { useWatch } from "../platform/containerhooks";
 
 /** The app's one page: an app bar with the title, and the body for the current phase. */
 export function MainView(props: { readonly title: string }): ReactNode {

@@ -1,16 +1,16 @@
 import { VocabCard } from "../data/card";
 import { VocabDeck } from "../data/deck";
+import { type Override, ProviderContainer } from "../lib/container";
+import { progressStoreProvider } from "../model/cardprogressstore";
+import { dbProvider } from "../model/db";
+import { deckProvider } from "../model/deckprovider";
 import type { FakeClock } from "../platform/clock";
-import { type Override, ProviderContainer } from "../platform/container";
 import { HttpClientError } from "../platform/httpclient";
 import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
 import type { RandomSource } from "../platform/random";
 import type { DocumentDatabase } from "../store/database";
 import { findRecords } from "../store/records";
-import { progressStoreProvider } from "./cardprogressstore";
-import { dbProvider } from "./db";
-import { deckProvider } from "./deckprovider";
 
 /**
  * A container for study tests: the Node file system on `directory`, a fake clock,

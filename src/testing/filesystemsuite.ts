@@ -1,4 +1,4 @@
-import { type FileSystem, FileSystemError, type FileSystemErrorCode } from "./filesystem";
+import { type FileSystem, FileSystemError, type FileSystemErrorCode } from "../platform/filesystem";
 
 /**
  * What every `FileSystem` back end must do, as plain async checks that throw

@@ -1,15 +1,15 @@
+import { Float, type JsonObject, type JsonValue, parseJson, stringifyJson } from "../lib/json";
 import { systemClock } from "../platform/clock";
 import type { FileSystem } from "../platform/filesystem";
-import { Float, type JsonObject, type JsonValue, parseJson, stringifyJson } from "../platform/json";
 import { type Random, seededRandom } from "../platform/random";
-import type { DocumentDatabase } from "./database";
-import { temporaryPathOf } from "./databasefile";
-import { exportContents } from "./export";
-import { openDatabase } from "./open";
-import { deleteRecord, findRecords, getRecord, putRecord } from "./records";
-import { StoreError } from "./storeerror";
-import { StoreBlob, StoreTimestamp } from "./typedvalues";
-import { decodeValue, type StoreValue } from "./valuecodec";
+import type { DocumentDatabase } from "../store/database";
+import { temporaryPathOf } from "../store/databasefile";
+import { exportContents } from "../store/export";
+import { openDatabase } from "../store/open";
+import { deleteRecord, findRecords, getRecord, putRecord } from "../store/records";
+import { StoreError } from "../store/storeerror";
+import { StoreBlob, StoreTimestamp } from "../store/typedvalues";
+import { decodeValue, type StoreValue } from "../store/valuecodec";
 
 /**
  * The record store's behaviour on any file-system back end, free of test

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { builtInSettings, settingsProvider } from "../config";
-import { ProviderContainer } from "../platform/container";
+import { ProviderContainer } from "../lib/container";
 import type { HttpClient } from "../platform/httpclient";
 import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
