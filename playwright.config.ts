@@ -8,6 +8,8 @@ const appServerPort = process.env.E2E_APP_PORT ?? "4180";
 export const devServerUrl = `http://127.0.0.1:${devServerPort}`;
 /** The research server with the built app, the sample deck and a throwaway data directory. */
 export const appServerUrl = `http://127.0.0.1:${appServerPort}`;
+/** The server of the update test, which swaps one build of the app for another under it. */
+export const updateServerUrl = `http://127.0.0.1:${Number(appServerPort) + 1}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -31,6 +33,10 @@ export default defineConfig({
       name: "app",
       testMatch: ["app.spec.ts"],
       use: { baseURL: appServerUrl },
+    },
+    {
+      name: "update",
+      testMatch: ["update.spec.ts"],
     },
   ],
   webServer: [

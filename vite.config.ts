@@ -6,8 +6,10 @@ export default defineConfig({
   plugins: [
     react(),
     // Installable, and the app shell (worker included) loads offline once the service worker is ready.
+    // A new version waits until every window of the old one has closed: a study session never
+    // has its code or assets swapped under it, and the next start runs the new version.
     VitePWA({
-      registerType: "autoUpdate",
+      registerType: "prompt",
       injectRegister: "script",
       includeAssets: ["icon.svg"],
       manifest: {
@@ -21,6 +23,8 @@ export default defineConfig({
         icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
       },
       workbox: {
+        skipWaiting: false,
+        clientsClaim: false,
         globPatterns: ["**/*.{js,css,html,svg,webmanifest}"],
         navigateFallbackDenylist: [/^\/log\//, /^\/example\.json$/],
       },
