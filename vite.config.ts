@@ -11,7 +11,7 @@ export default defineConfig({
     VitePWA({
       registerType: "prompt",
       injectRegister: "script",
-      includeAssets: ["icon.svg"],
+      includeAssets: ["icon.svg", "appletouchicon.png"],
       manifest: {
         name: "Lexicant",
         short_name: "Lexicant",
@@ -20,12 +20,18 @@ export default defineConfig({
         background_color: "#ffffff",
         display: "standalone",
         start_url: "/",
-        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+        // Rendered once from icon.svg; the maskable one fills its square, as launchers crop it.
+        icons: [
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+          { src: "icon192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "maskableicon512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
       },
       workbox: {
         skipWaiting: false,
         clientsClaim: false,
-        globPatterns: ["**/*.{js,css,html,svg,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
         navigateFallbackDenylist: [/^\/log\//, /^\/example\.json$/],
       },
     }),

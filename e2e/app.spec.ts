@@ -1,4 +1,8 @@
-import { expect, test } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, expect, test } from "@playwright/test";
+import { chromiumPath } from "./chromiumpath";
 
 // The built app as a learner gets it: served by the research server, files in the
 // browser's private storage, the deck fetched on the first start only.
@@ -52,4 +56,56 @@ test("once its service worker is ready, the app loads offline", async ({ page, c
   await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
   const manifest = await page.evaluate(async () => (await fetch("/manifest.webmanifest")).json());
   expect(manifest).toMatchObject({ name: "Lexicant", display: "standalone" });
+});
+
+// Off-the-record profiles cannot install anything, so this one runs in a profile on disk.
+test("Chromium finds the app installable", async ({ baseURL }) => {
+  const profile = await mkdtemp(join(tmpdir(), "lexicant-install-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    baseURL,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const session = await context.newCDPSession(page);
+    const { installabilityErrors } = await session.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+    // Chromium settles for the SVG; other platforms want PNGs of the sizes declared.
+    const icons = await page.evaluate(async () => {
+      const manifest: { icons: { src: string; sizes: string; type: string; purpose: string }[] } =
+        await (await fetch("/manifest.webmanifest")).json();
+      const touchIcon = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]');
+      const declared = [
+        ...manifest.icons.filter((icon) => icon.type === "image/png"),
+        { src: touchIcon?.href ?? "", sizes: "180x180", type: "image/png", purpose: "apple" },
+      ];
+      return Promise.all(
+        declared.map(async (icon) => {
+          const response = await fetch(icon.src);
+          const bitmap = await createImageBitmap(await response.blob());
+          return {
+            declared: `${icon.purpose} ${icon.sizes} ${icon.type}`,
+            found: `${icon.purpose} ${bitmap.width}x${bitmap.height} ${response.headers.get("content-type")}`,
+          };
+        }),
+      );
+    });
+    expect(icons.map((icon) => icon.found)).toEqual(icons.map((icon) => icon.declared));
+    expect(icons.map((icon) => icon.declared)).toEqual(
+      expect.arrayContaining([
+        "any 192x192 image/png",
+        "any 512x512 image/png",
+        "maskable 512x512 image/png",
+        "apple 180x180 image/png",
+      ]),
+    );
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });
