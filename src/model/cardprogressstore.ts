@@ -12,6 +12,7 @@ import {
   type StoreRecord,
 } from "../store/records";
 import { dbProvider } from "./db";
+import { lastingStorageRequestProvider } from "./lastingstorage";
 import { logProvider } from "./log";
 import { dueHorizon } from "./studyday";
 
@@ -122,6 +123,7 @@ export class CardProgressStore {
       const progress = await this._get(card);
       if (progress === undefined) {
         void log.info("the user saw a new card", ["card", card, "success", success, "interval", 1]);
+        void this.ref.read(lastingStorageRequestProvider).afterAnswerToNewCard(this, card);
         await this._put(
           card,
           new CardProgress({

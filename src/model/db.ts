@@ -3,6 +3,7 @@ import { platformProvider } from "../platform/platform";
 import type { DocumentDatabase } from "../store/database";
 import { DatabaseFactory } from "../store/factory";
 import { appDocDirProvider } from "./appdocdir";
+import { storageStatusProvider, watchedForFullStorage } from "./storagestatus";
 
 /** The one database factory of the container; its registry makes each path open once. */
 export const _dbFactoryProvider = provider("_dbFactory", () => new DatabaseFactory());
@@ -12,8 +13,10 @@ export const dbProvider = family((name: string) =>
   asyncProvider<DocumentDatabase>(`dbProvider(${name})`, async (ref) => {
     const factory = ref.watch(_dbFactoryProvider);
     const { fileSystem, clock } = ref.watch(platformProvider);
+    // The store keeps a change that missed its file in memory; the learner is told once.
+    const watched = watchedForFullStorage(fileSystem, ref.read(storageStatusProvider.holder));
     const directory = await ref.watch(appDocDirProvider.future);
-    return factory.open(absolutePath(`${directory}/${name}`), fileSystem, clock);
+    return factory.open(absolutePath(`${directory}/${name}`), watched, clock);
   }),
 );
 

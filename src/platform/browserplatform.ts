@@ -7,6 +7,7 @@ import { systemClock } from "./clock";
 import { createFetchHttpClient } from "./fetchhttpclient";
 import type { Platform } from "./platform";
 import { systemRandomSource } from "./random";
+import { browserStoragePersistence } from "./storagepersistence";
 
 /** What a browser window registers before the app starts, and whether it holds the app's files. */
 export function createBrowserPlatform(): {
@@ -24,6 +25,7 @@ export function createBrowserPlatform(): {
       (input, init) => fetch(input, init),
       systemRandomSource,
     ),
+    storagePersistence: browserStoragePersistence,
   };
   return { platform, access: fileSystem.access };
 }

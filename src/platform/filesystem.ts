@@ -28,7 +28,9 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
 }
 
-export type FileSystemErrorCode = "not-found" | "invalid-utf8" | "busy" | "unavailable" | "io";
+/** "full": the write found no space left (a disk, or the browser's quota for the app). */
+export type FileSystemErrorCode =
+  "not-found" | "invalid-utf8" | "busy" | "unavailable" | "full" | "io";
 
 export class FileSystemError extends Error {
   override readonly name = "FileSystemError";

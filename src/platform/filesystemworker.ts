@@ -224,6 +224,7 @@ const codeByDomException: Readonly<Record<string, FileSystemErrorCode>> = {
   NoModificationAllowedError: "busy",
   SecurityError: "unavailable",
   NotAllowedError: "unavailable",
+  QuotaExceededError: "full",
 };
 
 function toFailure(error: unknown, path: string): FileSystemFailure {

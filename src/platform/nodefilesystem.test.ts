@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,5 +29,18 @@ describe("Node file system", () => {
     expect(failure).toBeInstanceOf(FileSystemError);
     expect(failure).toMatchObject({ code: "io", path: join(root, "directory") });
     expect(failure.cause).toMatchObject({ code: "EISDIR" });
+  });
+
+  // Linux's /dev/full answers every write with ENOSPC, as a full disk does.
+  it.skipIf(!existsSync("/dev/full"))("reports a write to a full device as full", async () => {
+    const fileSystem = createNodeFileSystem();
+    const failures = await Promise.all([
+      fileSystem.append("/dev/full", "a line\n").catch((error) => error),
+      fileSystem.writeText("/dev/full", "a file").catch((error) => error),
+    ]);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(FileSystemError);
+      expect(failure).toMatchObject({ code: "full", path: "/dev/full" });
+    }
   });
 });

@@ -80,6 +80,8 @@ const codeByErrno: Readonly<Record<string, FileSystemErrorCode>> = {
   EACCES: "unavailable",
   EPERM: "unavailable",
   EROFS: "unavailable",
+  ENOSPC: "full",
+  EDQUOT: "full",
 };
 
 async function guard<T>(path: string, action: string, operation: () => Promise<T>): Promise<T> {

@@ -4,6 +4,7 @@ import type { HttpClient } from "./httpclient";
 import { createNodeFileSystem } from "./nodefilesystem";
 import type { Platform } from "./platform";
 import { type RandomSource, systemRandomSource } from "./random";
+import { diskStoragePersistence, type StoragePersistence } from "./storagepersistence";
 
 export interface NodePlatformOptions {
   /** The documents directory, or how the service answers; undefined stands for a platform without one. */
@@ -12,6 +13,8 @@ export interface NodePlatformOptions {
   readonly randomSource?: RandomSource;
   /** Defaults to the fetch client over this platform's file system. */
   readonly http?: HttpClient;
+  /** Defaults to a disk, whose files always stay. */
+  readonly storagePersistence?: StoragePersistence;
 }
 
 /** The platform of Node tests and tools: an ordinary directory, fetch, and the given clock and randomness. */
@@ -30,5 +33,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     clock: options.clock ?? systemClock,
     randomSource,
     http: options.http ?? createFetchHttpClient(fileSystem, undefined, randomSource),
+    storagePersistence: options.storagePersistence ?? diskStoragePersistence,
   };
 }

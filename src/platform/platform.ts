@@ -4,6 +4,7 @@ import type { DocumentsDirectoryService } from "./documentsdirectory";
 import type { FileSystem } from "./filesystem";
 import type { HttpClient } from "./httpclient";
 import type { RandomSource } from "./random";
+import type { StoragePersistence } from "./storagepersistence";
 
 /** What the running platform registers before the app starts: the only way the core reaches the outside. */
 export interface Platform {
@@ -12,6 +13,7 @@ export interface Platform {
   readonly clock: Clock;
   readonly randomSource: RandomSource;
   readonly http: HttpClient;
+  readonly storagePersistence: StoragePersistence;
 }
 
 export class PlatformNotRegisteredError extends Error {
