@@ -26,7 +26,7 @@ export default defineConfig({
   projects: [
     {
       name: "units",
-      testMatch: ["filesystem.spec.ts", "store.spec.ts"],
+      testMatch: ["filesystem.spec.ts", "store.spec.ts", "storagefull.spec.ts"],
       use: { baseURL: devServerUrl },
     },
     {

@@ -19,6 +19,8 @@ export interface BrowserFileSystem extends FileSystem {
 export interface BrowserFileSystemOptions {
   /** The Web Lock that keeps a second window off the files. */
   readonly lockName?: string;
+  /** Starts the worker that keeps the files; tests give one whose storage can fill up. */
+  readonly createWorker?: () => Worker;
 }
 
 export const defaultLockName = "lexicant-files";
@@ -35,6 +37,7 @@ export const defaultLockName = "lexicant-files";
  */
 export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}): BrowserFileSystem {
   const access = acquireExclusiveAccess(options.lockName ?? defaultLockName);
+  const createWorker = options.createWorker ?? createFileSystemWorker;
   let connection: WorkerConnection | undefined;
 
   async function send(request: DistributiveOmit<FileSystemRequest, "id">, transfer?: Uint8Array) {
@@ -47,7 +50,7 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
         cause: granted.reason,
       });
     }
-    connection ??= new WorkerConnection();
+    connection ??= new WorkerConnection(createWorker());
     return connection.send(request, transfer);
   }
 
@@ -118,14 +121,11 @@ interface Pending {
 
 /** Pairs requests to the worker with their responses by id. */
 class WorkerConnection {
-  private readonly worker = new Worker(new URL("./filesystemworker.ts", import.meta.url), {
-    type: "module",
-  });
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private broken: FileSystemError | undefined;
 
-  constructor() {
+  constructor(private readonly worker: Worker) {
     this.worker.addEventListener("message", (event: MessageEvent<FileSystemResponse>) => {
       this.settle(event.data);
     });
@@ -174,6 +174,10 @@ class WorkerConnection {
     }
     this.pending.clear();
   }
+}
+
+function createFileSystemWorker(): Worker {
+  return new Worker(new URL("./filesystemworker.ts", import.meta.url), { type: "module" });
 }
 
 // The text exactly as stored: a leading byte-order mark stays part of it.

@@ -1,5 +1,6 @@
 import {
   BrowserDocumentsDirectory,
+  type BrowserFileSystemOptions,
   createBrowserFileSystem,
   type ExclusiveAccess,
 } from "./browserfilesystem";
@@ -10,11 +11,11 @@ import { systemRandomSource } from "./random";
 import { browserStoragePersistence } from "./storagepersistence";
 
 /** What a browser window registers before the app starts, and whether it holds the app's files. */
-export function createBrowserPlatform(): {
+export function createBrowserPlatform(options: BrowserFileSystemOptions = {}): {
   readonly platform: Platform;
   readonly access: Promise<ExclusiveAccess>;
 } {
-  const fileSystem = createBrowserFileSystem();
+  const fileSystem = createBrowserFileSystem(options);
   const platform: Platform = {
     fileSystem,
     documentsDirectory: new BrowserDocumentsDirectory(),
