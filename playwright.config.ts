@@ -31,7 +31,7 @@ export default defineConfig({
     },
     {
       name: "app",
-      testMatch: ["app.spec.ts"],
+      testMatch: ["app.spec.ts", "accessibility.spec.ts"],
       use: { baseURL: appServerUrl },
     },
     {
