@@ -1,0 +1,251 @@
+/**
+ * The app's start as a learner meets it: in Chromium with a persistent profile,
+ * the time from navigation to the first card's sentence on screen, with a deck
+ * of 5,000 cards already downloaded and a progress record for every card,
+ * against the first paint of an empty page built by Vite and served by the
+ * same server. Also the gzipped JavaScript the first screen loads (the entry
+ * chunk and its static imports) and its five largest modules, by their size as
+ * rendered into the chunk before minifying.
+ * Writes bench/results/app.json.
+ */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type BrowserContext, chromium } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
+import { build, type Rolldown } from "vite";
+import { chromiumPath } from "../e2e/chromiumpath";
+import { build as buildServer } from "../server/app";
+import type { SetupOutcome } from "./appsetuppage";
+import { median, round } from "./statistics";
+
+const cardCount = 5000;
+/** In every sentence of the generated deck, and nowhere else: its appearance is the first card. */
+const markerWord = "quillwort";
+const rounds = 5;
+const appPort = Number(process.env.BENCH_APP_PORT ?? "4246");
+const emptyPagePort = appPort + 1;
+
+interface FirstScreenJavaScript {
+  readonly gzipBytes: number;
+  readonly chunks: readonly string[];
+  readonly largestModules: ReadonlyArray<{
+    readonly module: string;
+    readonly renderedKB: number;
+    readonly gzipKB: number;
+  }>;
+}
+
+export async function run(): Promise<void> {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const scratch = await mkdtemp(join(tmpdir(), "lexicant-bench-app-"));
+  const servers: FastifyInstance[] = [];
+  try {
+    const appDirectory = join(scratch, "app");
+    const emptyPageDirectory = join(scratch, "empty");
+    const javaScript = firstScreenJavaScript(
+      await build({ root, logLevel: "warn", build: { outDir: appDirectory, emptyOutDir: true } }),
+      root,
+    );
+    // The setup page sits beside the app on its origin, outside what the service worker caches.
+    await build({
+      root,
+      configFile: false,
+      logLevel: "warn",
+      base: "/setup/",
+      worker: { format: "es" },
+      build: {
+        outDir: join(appDirectory, "setup"),
+        emptyOutDir: false,
+        target: "es2022",
+        rollupOptions: { input: join(root, "bench", "appsetup.html") },
+      },
+    });
+    await build({
+      root: join(root, "bench", "emptypage"),
+      configFile: false,
+      logLevel: "warn",
+      build: { outDir: emptyPageDirectory, emptyOutDir: true, target: "es2022" },
+    });
+
+    const appUrl = await serve(servers, appDirectory, join(scratch, "appdata"), appPort);
+    const emptyPageUrl = await serve(
+      servers,
+      emptyPageDirectory,
+      join(scratch, "emptydata"),
+      emptyPagePort,
+    );
+    const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
+      executablePath: chromiumPath(),
+      headless: true,
+    });
+    try {
+      const setup = await prepareStudy(context, appUrl);
+      await watchForMarker(context);
+      // One start of each, not counted: the app's worker installs, both pages land in the cache.
+      await timeFirstCard(context, appUrl);
+      await timeFirstPaint(context, emptyPageUrl);
+      const firstCard: number[] = [];
+      const firstPaint: number[] = [];
+      for (let index = 0; index < rounds; index++) {
+        firstCard.push(await timeFirstCard(context, appUrl));
+        firstPaint.push(await timeFirstPaint(context, emptyPageUrl));
+      }
+      await report(setup, firstCard, firstPaint, javaScript);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    for (const server of servers) await server.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+async function serve(
+  servers: FastifyInstance[],
+  appDirectory: string,
+  dataDirectory: string,
+  port: number,
+): Promise<string> {
+  const server = buildServer({ dataDirectory, appDirectory, maxUploadBytes: 1024 * 1024 });
+  servers.push(server);
+  await server.listen({ host: "127.0.0.1", port });
+  return `http://127.0.0.1:${port}/`;
+}
+
+async function prepareStudy(context: BrowserContext, appUrl: string): Promise<SetupOutcome> {
+  const page = await context.newPage();
+  await page.goto(new URL("setup/bench/appsetup.html", appUrl).href);
+  await page.waitForFunction(() => "prepareStudy" in window);
+  // An inline function only: tsx names declared functions with a helper the page lacks.
+  const outcome = await page.evaluate(
+    ({ count, marker }) =>
+      (
+        window as unknown as {
+          prepareStudy(count: number, marker: string): Promise<SetupOutcome>;
+        }
+      ).prepareStudy(count, marker),
+    { count: cardCount, marker: markerWord },
+  );
+  await page.close();
+  return outcome;
+}
+
+/**
+ * Every page of the context notes when the marker word first shows: the frame
+ * after the change that brought it, once that frame has been painted.
+ */
+async function watchForMarker(context: BrowserContext): Promise<void> {
+  await context.addInitScript((marker) => {
+    const observer = new MutationObserver(() => {
+      if (!document.body?.textContent?.includes(marker)) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => Object.assign(window, { markerShownAt: performance.now() })),
+      );
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, markerWord);
+}
+
+/** Milliseconds from navigation to the first card's sentence on screen. */
+async function timeFirstCard(context: BrowserContext, appUrl: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(appUrl);
+    const shownAt = await page.waitForFunction(
+      () => (window as unknown as { markerShownAt?: number }).markerShownAt,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return Number(await shownAt.jsonValue());
+  } finally {
+    // Closing frees the app's files for the next start.
+    await page.close();
+  }
+}
+
+/** Milliseconds from navigation to the empty page's first paint. */
+async function timeFirstPaint(context: BrowserContext, pageUrl: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(pageUrl);
+    const paintedAt = await page.waitForFunction(
+      () => performance.getEntriesByName("first-paint")[0]?.startTime,
+    );
+    return Number(await paintedAt.jsonValue());
+  } finally {
+    await page.close();
+  }
+}
+
+/** The entry chunk of the app's build and every chunk it imports statically, gzipped. */
+function firstScreenJavaScript(
+  output: Awaited<ReturnType<typeof build>>,
+  root: string,
+): FirstScreenJavaScript {
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const bundle of Array.isArray(output) ? output : [output]) {
+    if (!("output" in bundle)) continue;
+    for (const item of bundle.output) if (item.type === "chunk") chunks.set(item.fileName, item);
+  }
+  const loaded = new Map<string, Rolldown.OutputChunk>();
+  const pending = [...chunks.values()].filter((chunk) => chunk.isEntry);
+  for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
+    if (loaded.has(chunk.fileName)) continue;
+    loaded.set(chunk.fileName, chunk);
+    for (const imported of chunk.imports) {
+      const found = chunks.get(imported);
+      if (found !== undefined) pending.push(found);
+    }
+  }
+  const modules = [...loaded.values()].flatMap((chunk) =>
+    Object.entries(chunk.modules).map(([id, module]) => ({
+      module: relative(root, id.replace(/^\0/, "")),
+      renderedKB: round(module.renderedLength / 1024, 1),
+      gzipKB: round(gzipSync(module.code ?? "").length / 1024, 1),
+    })),
+  );
+  modules.sort((left, right) => right.renderedKB - left.renderedKB);
+  return {
+    gzipBytes: [...loaded.values()].reduce((sum, chunk) => sum + gzipSync(chunk.code).length, 0),
+    chunks: [...loaded.keys()],
+    largestModules: modules.slice(0, 5),
+  };
+}
+
+async function report(
+  setup: SetupOutcome,
+  firstCard: readonly number[],
+  firstPaint: readonly number[],
+  javaScript: FirstScreenJavaScript,
+): Promise<void> {
+  const firstCardMs = median(firstCard);
+  const emptyPageMs = median(firstPaint);
+  const ratio = firstCardMs / emptyPageMs;
+  const gzipKB = javaScript.gzipBytes / 1024;
+  console.log(
+    `${setup.progressRecords} progress records, a deck of ${round(setup.deckBytes / 1024, 1)} KB`,
+  );
+  console.table([
+    { case: "first card's sentence on screen", "median ms": round(firstCardMs, 1) },
+    { case: "empty page, first paint", "median ms": round(emptyPageMs, 1) },
+  ]);
+  console.log(`firstCardVsEmptyPage: ${round(ratio, 2)}, target at most 3`);
+  console.log(
+    `firstScreenJsGzipKB: ${round(gzipKB, 1)} (${javaScript.chunks.join(", ")}), target at most 160`,
+  );
+  console.table(javaScript.largestModules);
+  const results = {
+    firstCardVsEmptyPage: round(ratio, 3),
+    firstScreenJsGzipKB: round(gzipKB, 1),
+    firstCardMedianMs: round(firstCardMs, 1),
+    emptyPageFirstPaintMedianMs: round(emptyPageMs, 1),
+    runs: firstCard.length,
+    largestFirstScreenModules: javaScript.largestModules,
+  };
+  const path = join(fileURLToPath(new URL(".", import.meta.url)), "results", "app.json");
+  await writeFile(path, `${JSON.stringify(results, null, 2)}\n`);
+}
