@@ -4,13 +4,13 @@
  * of 5,000 cards already downloaded and a progress record for every card,
  * against the first paint of an empty page built by Vite and served by the
  * same server. Also the gzipped JavaScript the first screen loads (the entry
- * chunk and its static imports) and its five largest modules, by their size as
- * rendered into the chunk before minifying.
+ * chunk and its static imports) and its five largest modules, by their share of
+ * the minified code (from the chunks' source maps).
  * Writes bench/results/app.json.
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium } from "@playwright/test";
@@ -19,6 +19,7 @@ import { build, type Rolldown } from "vite";
 import { chromiumPath } from "../e2e/chromiumpath";
 import { build as buildServer } from "../server/app";
 import type { SetupOutcome } from "./appsetuppage";
+import { generatedSizeBySource } from "./sourcemapsizes";
 import { median, round } from "./statistics";
 
 const cardCount = 5000;
@@ -33,8 +34,8 @@ interface FirstScreenJavaScript {
   readonly chunks: readonly string[];
   readonly largestModules: ReadonlyArray<{
     readonly module: string;
-    readonly renderedKB: number;
-    readonly gzipKB: number;
+    readonly minifiedKB: number;
+    readonly percent: number;
   }>;
 }
 
@@ -45,9 +46,15 @@ export async function run(): Promise<void> {
   try {
     const appDirectory = join(scratch, "app");
     const emptyPageDirectory = join(scratch, "empty");
+    // Hidden source maps leave the shipped code as it is: no comment points at them.
     const javaScript = firstScreenJavaScript(
-      await build({ root, logLevel: "warn", build: { outDir: appDirectory, emptyOutDir: true } }),
+      await build({
+        root,
+        logLevel: "warn",
+        build: { outDir: appDirectory, emptyOutDir: true, sourcemap: "hidden" },
+      }),
       root,
+      appDirectory,
     );
     // The setup page sits beside the app on its origin, outside what the service worker caches.
     await build({
@@ -185,6 +192,7 @@ async function timeFirstPaint(context: BrowserContext, pageUrl: string): Promise
 function firstScreenJavaScript(
   output: Awaited<ReturnType<typeof build>>,
   root: string,
+  outDirectory: string,
 ): FirstScreenJavaScript {
   const chunks = new Map<string, Rolldown.OutputChunk>();
   for (const bundle of Array.isArray(output) ? output : [output]) {
@@ -201,14 +209,25 @@ function firstScreenJavaScript(
       if (found !== undefined) pending.push(found);
     }
   }
-  const modules = [...loaded.values()].flatMap((chunk) =>
-    Object.entries(chunk.modules).map(([id, module]) => ({
-      module: relative(root, id.replace(/^\0/, "")),
-      renderedKB: round(module.renderedLength / 1024, 1),
-      gzipKB: round(gzipSync(module.code ?? "").length / 1024, 1),
-    })),
-  );
-  modules.sort((left, right) => right.renderedKB - left.renderedKB);
+  const sizes = new Map<string, number>();
+  for (const chunk of loaded.values()) {
+    if (chunk.map === null) throw new Error(`${chunk.fileName} was built without a source map`);
+    const chunkDirectory = dirname(join(outDirectory, chunk.fileName));
+    for (const [source, size] of generatedSizeBySource(chunk.code, chunk.map)) {
+      const module = source.startsWith("(")
+        ? source
+        : relative(root, resolve(chunkDirectory, source));
+      sizes.set(module, (sizes.get(module) ?? 0) + size);
+    }
+  }
+  const minifiedBytes = [...loaded.values()].reduce((sum, chunk) => sum + chunk.code.length, 0);
+  const modules = [...sizes]
+    .sort((left, right) => right[1] - left[1])
+    .map(([module, size]) => ({
+      module,
+      minifiedKB: round(size / 1024, 1),
+      percent: round((100 * size) / minifiedBytes, 1),
+    }));
   return {
     gzipBytes: [...loaded.values()].reduce((sum, chunk) => sum + gzipSync(chunk.code).length, 0),
     chunks: [...loaded.keys()],
