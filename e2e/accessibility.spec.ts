@@ -19,4 +19,13 @@ test.describe("no serious or critical accessibility violations", () => {
     await expect(page.getByTestId("deck-status")).toContainText("404");
     await expectNoSeriousViolations(page);
   });
+
+  test("another window", async ({ page, context }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
+    const second = await context.newPage();
+    await second.goto("/");
+    await expect(second.getByText(/already open in another window/)).toBeVisible();
+    await expectNoSeriousViolations(second);
+  });
 });
