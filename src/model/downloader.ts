@@ -22,7 +22,7 @@ export class DownloaderState {
   copyWith(changes: {
     readonly done?: boolean;
     readonly error?: string;
-    readonly file?: string;
+    readonly file?: string | undefined;
     readonly progressMB?: number;
     readonly totalMB?: number;
   }): DownloaderState {

@@ -35,7 +35,9 @@ export class WorkPacer {
 
 /** One macrotask turn; unlike a zero timeout it is not stretched to 4 ms when nested. */
 function yieldToEventLoop(): Promise<void> {
-  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
+  // Node's `setImmediate` is cheaper there; browsers have only the channel.
+  const { setImmediate } = globalThis as { setImmediate?: (callback: () => void) => unknown };
+  if (setImmediate !== undefined) return new Promise((resolve) => setImmediate(resolve));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
