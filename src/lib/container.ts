@@ -413,11 +413,17 @@ export class Element<T> {
   readonly #dependents = new Set<Element<unknown>>();
   readonly #listeners = new Set<Listener>();
 
+  readonly #container: ProviderContainer;
+  readonly #recipe: Recipe<T>;
+
   constructor(
-    private readonly container: ProviderContainer,
+    container: ProviderContainer,
     readonly name: string,
-    private readonly recipe: Recipe<T>,
-  ) {}
+    recipe: Recipe<T>,
+  ) {
+    this.#container = container;
+    this.#recipe = recipe;
+  }
 
   get(): T {
     this.refresh();
@@ -452,7 +458,7 @@ export class Element<T> {
   markOutOfDate(): void {
     if (this.#maybeOutOfDate || this.#outcome === undefined) return;
     this.#maybeOutOfDate = true;
-    this.container.noteOutOfDate(this as Element<unknown>);
+    this.#container.noteOutOfDate(this as Element<unknown>);
     for (const dependent of this.#dependents) dependent.markOutOfDate();
     for (const listener of this.#listeners) {
       listener.notify = () => {
@@ -465,7 +471,7 @@ export class Element<T> {
           reportUncaught(error);
         }
       };
-      this.container.noteListener(listener);
+      this.#container.noteListener(listener);
     }
   }
 
@@ -490,7 +496,7 @@ export class Element<T> {
         if (!open) throw new WatchOutsideRecipeError(this.name);
         return this.#watch(source);
       },
-      read: (source) => this.container.read(source),
+      read: (source) => this.#container.read(source),
       onDispose: (callback) => {
         if (!open) throw new WatchOutsideRecipeError(this.name);
         this.#disposers.push(callback);
@@ -498,15 +504,15 @@ export class Element<T> {
     };
     let outcome: Outcome<T>;
     this.#building = true;
-    this.container.building++;
+    this.#container.building++;
     try {
-      outcome = { ok: true, value: this.recipe(ref) };
+      outcome = { ok: true, value: this.#recipe(ref) };
     } catch (error) {
       outcome = { ok: false, error };
     } finally {
       open = false;
       this.#building = false;
-      this.container.building--;
+      this.#container.building--;
     }
     const previous = this.#outcome;
     this.#outcome = outcome;
@@ -514,7 +520,7 @@ export class Element<T> {
   }
 
   #watch<U>(source: Watchable<U>): U {
-    const base = this.container.element(source instanceof Source ? source : source.source);
+    const base = this.#container.element(source instanceof Source ? source : source.source);
     const detach = base.addDependent(this as Element<unknown>);
     if (source instanceof Source) {
       const version = (base as Element<U>).version();

@@ -34,11 +34,14 @@ export class Downloader extends StateHolder<DownloaderState> {
   readonly fileName = "deck.json";
   #localFile: string | undefined;
 
+  readonly #ref: Ref;
+
   constructor(
-    private readonly ref: Ref,
+    ref: Ref,
     readonly deckUrl: string,
   ) {
     super(DownloaderState.initial);
+    this.#ref = ref;
   }
 
   /** The deck file's path; every call also publishes it as the state's `file`. */
@@ -50,7 +53,7 @@ export class Downloader extends StateHolder<DownloaderState> {
   async ensure(): Promise<void> {
     try {
       const file = await this.localFile;
-      const { fileSystem, http } = this.ref.read(platformProvider);
+      const { fileSystem, http } = this.#ref.read(platformProvider);
       if (!(await fileSystem.exists(file))) {
         await http.download(this.deckUrl, file, (received, total) =>
           this.#reportProgress(received, total),
@@ -64,7 +67,7 @@ export class Downloader extends StateHolder<DownloaderState> {
 
   async #publishLocalFile(): Promise<string> {
     if (this.#localFile === undefined) {
-      const directory = await this.ref.read(appDocDirProvider.future);
+      const directory = await this.#ref.read(appDocDirProvider.future);
       this.#localFile = `${directory}/${this.fileName}`;
     }
     this.state = this.state.copyWith({ file: this.#localFile });

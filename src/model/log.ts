@@ -98,7 +98,7 @@ export class Log extends StateHolder<LogState> {
     this.state = this.state.copyWith({ sync: SyncState.synced, error: "" });
   }
 
-  private async _log(message: string, data: readonly LogValue[]): Promise<void> {
+  async _log(message: string, data: readonly LogValue[]): Promise<void> {
     const line = `info: ${message} ${eventJson(message, data)}`;
     const key = this._timestamp();
     const database = await this.dbFuture;
@@ -107,7 +107,7 @@ export class Log extends StateHolder<LogState> {
   }
 
   /** Local wall-clock time without leading zeros and a fixed "Z": "2022-3-5T14:3:7.45Z". */
-  private _timestamp(): string {
+  _timestamp(): string {
     const now = Timestamp.now(this.ref.read(platformProvider).clock);
     return `${now.year}-${now.month}-${now.day}T${now.hour}:${now.minute}:${now.second}.${now.millisecond}Z`;
   }

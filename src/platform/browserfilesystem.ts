@@ -100,11 +100,15 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
 
 /** The documents directory of the browser: one directory under the private root. */
 export class BrowserDocumentsDirectory implements DocumentsDirectoryService {
-  constructor(private readonly path = "/documents") {}
+  readonly #path: string;
+
+  constructor(path = "/documents") {
+    this.#path = path;
+  }
 
   async getApplicationDocumentsDirectory(): Promise<string | undefined> {
     const hasPrivateFiles = typeof globalThis.navigator?.storage?.getDirectory === "function";
-    return hasPrivateFiles ? this.path : undefined;
+    return hasPrivateFiles ? this.#path : undefined;
   }
 }
 
@@ -118,22 +122,22 @@ interface Pending {
 
 /** Pairs requests to the worker with their responses by id. */
 class WorkerConnection {
-  private readonly worker = new Worker(new URL("./filesystemworker.ts", import.meta.url), {
+  readonly #worker = new Worker(new URL("./filesystemworker.ts", import.meta.url), {
     type: "module",
   });
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private broken: FileSystemError | undefined;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #broken: FileSystemError | undefined;
 
   constructor() {
-    this.worker.addEventListener("message", (event: MessageEvent<FileSystemResponse>) => {
-      this.settle(event.data);
+    this.#worker.addEventListener("message", (event: MessageEvent<FileSystemResponse>) => {
+      this.#settle(event.data);
     });
-    this.worker.addEventListener("error", (event) => {
-      this.fail(`the file worker failed: ${event.message}`, event.error);
+    this.#worker.addEventListener("error", (event) => {
+      this.#fail(`the file worker failed: ${event.message}`, event.error);
     });
-    this.worker.addEventListener("messageerror", (event) => {
-      this.fail("a message from the file worker could not be read", event.data);
+    this.#worker.addEventListener("messageerror", (event) => {
+      this.#fail("a message from the file worker could not be read", event.data);
     });
   }
 
@@ -141,24 +145,24 @@ class WorkerConnection {
     request: DistributiveOmit<FileSystemRequest, "id">,
     transfer: Uint8Array | undefined,
   ): Promise<boolean | Uint8Array | null> {
-    const broken = this.broken;
+    const broken = this.#broken;
     if (broken !== undefined) {
       return Promise.reject(
         new FileSystemError(broken.code, request.path, broken.message, { cause: broken }),
       );
     }
-    const id = this.nextId;
-    this.nextId += 1;
+    const id = this.#nextId;
+    this.#nextId += 1;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { path: request.path, resolve, reject });
-      this.worker.postMessage({ ...request, id }, transfer === undefined ? [] : [transfer.buffer]);
+      this.#pending.set(id, { path: request.path, resolve, reject });
+      this.#worker.postMessage({ ...request, id }, transfer === undefined ? [] : [transfer.buffer]);
     });
   }
 
-  private settle(response: FileSystemResponse): void {
-    const pending = this.pending.get(response.id);
+  #settle(response: FileSystemResponse): void {
+    const pending = this.#pending.get(response.id);
     if (pending === undefined) return;
-    this.pending.delete(response.id);
+    this.#pending.delete(response.id);
     if (response.outcome === "done") {
       pending.resolve(response.value);
     } else {
@@ -167,12 +171,12 @@ class WorkerConnection {
     }
   }
 
-  private fail(message: string, cause: unknown): void {
-    this.broken = new FileSystemError("unavailable", "", message, { cause });
-    for (const pending of this.pending.values()) {
+  #fail(message: string, cause: unknown): void {
+    this.#broken = new FileSystemError("unavailable", "", message, { cause });
+    for (const pending of this.#pending.values()) {
       pending.reject(new FileSystemError("unavailable", pending.path, message, { cause }));
     }
-    this.pending.clear();
+    this.#pending.clear();
   }
 }
 

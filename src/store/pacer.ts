@@ -16,7 +16,10 @@ export class WorkPacer {
   #sliceStart: number;
   #steps = 0;
 
-  constructor(private readonly clock: Clock) {
+  readonly #clock: Clock;
+
+  constructor(clock: Clock) {
+    this.#clock = clock;
     this.#sliceStart = clock.nowMicroseconds();
   }
 
@@ -24,12 +27,12 @@ export class WorkPacer {
   isDue(): boolean {
     this.#steps++;
     if (this.#steps % stepsPerLook !== 0) return false;
-    return this.clock.nowMicroseconds() - this.#sliceStart > sliceMicroseconds;
+    return this.#clock.nowMicroseconds() - this.#sliceStart > sliceMicroseconds;
   }
 
   async pause(): Promise<void> {
     await yieldToEventLoop();
-    this.#sliceStart = this.clock.nowMicroseconds();
+    this.#sliceStart = this.#clock.nowMicroseconds();
   }
 }
 
