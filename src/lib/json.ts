@@ -1,3 +1,5 @@
+import { setOwnMember } from "./ownmember";
+
 /**
  * JSON reading and writing that keeps number kinds and member order.
  *
@@ -248,16 +250,7 @@ class FullReader {
       this.#position++;
       this.#skipWhitespace();
       const value = this.#readValue();
-      if (name === "__proto__") {
-        Object.defineProperty(record, name, {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        record[name] = value;
-      }
+      setOwnMember(record, name, value);
       this.#skipWhitespace();
       const next = this.#text.charCodeAt(this.#position);
       this.#position++;

@@ -1,5 +1,5 @@
 import type { DocumentsDirectoryService } from "./documentsdirectory";
-import { type FileSystem, FileSystemError } from "./filesystem";
+import { type FileSystem, FileSystemError, fileText } from "./filesystem";
 import type { FileSystemRequest, FileSystemResponse } from "./filesystemmessages";
 
 /**
@@ -63,14 +63,7 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
     },
 
     async readText(path) {
-      const bytes = bytesFrom(await send({ operation: "readBytes", path }), path);
-      try {
-        return strictUtf8.decode(bytes);
-      } catch (error) {
-        throw new FileSystemError("invalid-utf8", path, `${path} is not valid UTF-8`, {
-          cause: error,
-        });
-      }
+      return fileText(bytesFrom(await send({ operation: "readBytes", path }), path), path);
     },
 
     async writeText(path, text) {
@@ -180,8 +173,6 @@ class WorkerConnection {
   }
 }
 
-// The text exactly as stored: a leading byte-order mark stays part of it.
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 function acquireExclusiveAccess(lockName: string): Promise<ExclusiveAccess> {
