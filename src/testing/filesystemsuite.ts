@@ -10,19 +10,28 @@ export interface FileSystemBackEnd {
   tearDown?(): Promise<void>;
 }
 
+/** Hands each test of the enclosing `describe` the back end's file system and a directory of its own. */
+export function setUpEachTest(
+  backEnd: FileSystemBackEnd,
+  take: (fileSystem: FileSystem, directory: string) => void,
+): void {
+  beforeEach(async () => {
+    take(backEnd.fileSystem(), await backEnd.directory());
+  });
+  afterEach(async () => {
+    await backEnd.tearDown?.();
+  });
+}
+
 /** What every `FileSystem` back end must do, as Vitest tests on one back end. */
 export function describeFileSystemSuite(backEnd: FileSystemBackEnd): void {
   describe(`${backEnd.name} file system`, () => {
     let fileSystem: FileSystem;
     let directory: string;
 
-    beforeEach(async () => {
-      fileSystem = backEnd.fileSystem();
-      directory = await backEnd.directory();
-    });
-
-    afterEach(async () => {
-      await backEnd.tearDown?.();
+    setUpEachTest(backEnd, (given, givenDirectory) => {
+      fileSystem = given;
+      directory = givenDirectory;
     });
 
     it("exists is false for a missing file or directory and true only for files", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Float, type JsonObject, type JsonValue, parseJson, stringifyJson } from "../lib/json";
 import { systemClock } from "../platform/clock";
 import type { FileSystem } from "../platform/filesystem";
@@ -11,7 +11,7 @@ import { deleteRecord, findRecords, getRecord, putRecord } from "../store/record
 import { StoreError } from "../store/storeerror";
 import { StoreBlob, StoreTimestamp } from "../store/typedvalues";
 import { decodeValue, type StoreValue } from "../store/valuecodec";
-import type { FileSystemBackEnd } from "./filesystemsuite";
+import { type FileSystemBackEnd, setUpEachTest } from "./filesystemsuite";
 
 const meta = '{"version":1,"karvion":1}';
 
@@ -223,13 +223,9 @@ export function describeStoreSuite(backEnd: FileSystemBackEnd): void {
     let fileSystem: FileSystem;
     let directory: string;
 
-    beforeEach(async () => {
-      fileSystem = backEnd.fileSystem();
-      directory = await backEnd.directory();
-    });
-
-    afterEach(async () => {
-      await backEnd.tearDown?.();
+    setUpEachTest(backEnd, (given, givenDirectory) => {
+      fileSystem = given;
+      directory = givenDirectory;
     });
 
     const open = (path: string) => openDatabase(path, fileSystem, systemClock);
