@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 import { chromiumLaunchOptions } from "./e2e/chromiumpath";
 
 /** Tests of what only a real browser has (private files, Web Locks, workers) run in Chromium. */
-const browserTests = ["src/**/browser*.test.ts"];
+const browserTests = ["src/**/browser*.test.{ts,tsx}"];
 
 export default defineConfig({
   plugins: [react()],
