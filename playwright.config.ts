@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./e2e/chromiumpath";
+import { chromiumLaunchOptions } from "./e2e/chromiumpath";
 
 /** The Vite dev server that browser unit suites import the sources from. */
 // Ports can be moved so that several checkouts run their browser tests side by side.
@@ -20,13 +20,13 @@ export default defineConfig({
   forbidOnly: process.env.CI !== undefined,
   reporter: process.env.CI === undefined ? "list" : [["list"], ["html", { open: "never" }]],
   use: {
-    launchOptions: { executablePath: chromiumPath() },
+    launchOptions: chromiumLaunchOptions(),
     trace: "retain-on-failure",
   },
   projects: [
     {
       name: "units",
-      testMatch: ["filesystem.spec.ts", "store.spec.ts", "storagefull.spec.ts"],
+      testMatch: ["filesystem.spec.ts"],
       use: { baseURL: devServerUrl },
     },
     {

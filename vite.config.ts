@@ -1,10 +1,30 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/** Fails the build when a test kit or shared suite ends up in a shipped chunk. */
+function keepTestingModulesOut(): Plugin {
+  return {
+    name: "keep-testing-modules-out",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== "chunk") continue;
+        const leaked = output.moduleIds.filter((id) =>
+          id.replaceAll("\\", "/").includes("/src/testing/"),
+        );
+        if (leaked.length > 0) {
+          this.error(`${output.fileName} bundles test-only modules: ${leaked.join(", ")}`);
+        }
+      }
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    keepTestingModulesOut(),
     // Installable, and the app shell (worker included) loads offline once the service worker is ready.
     // A new version waits until every window of the old one has closed: a study session never
     // has its code or assets swapped under it, and the next start runs the new version.
@@ -36,7 +56,7 @@ export default defineConfig({
       },
     }),
   ],
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [keepTestingModulesOut()] },
   build: { target: "es2022" },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

@@ -16,7 +16,7 @@ import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { build, type Rolldown } from "vite";
-import { chromiumPath } from "../e2e/chromiumpath";
+import { chromiumLaunchOptions } from "../e2e/chromiumpath";
 import { build as buildServer } from "../server/app";
 import type { SetupOutcome } from "./appsetuppage";
 import { generatedSizeBySource } from "./sourcemapsizes";
@@ -85,7 +85,7 @@ export async function run(): Promise<void> {
       emptyPagePort,
     );
     const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
-      executablePath: chromiumPath(),
+      ...chromiumLaunchOptions(),
       headless: true,
     });
     try {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { createServer } from "vite";
-import { chromiumPath } from "../e2e/chromiumpath";
+import { chromiumLaunchOptions } from "../e2e/chromiumpath";
 import type { Measurement } from "./browserappendpage";
 import { median, mergeResults, round } from "./statistics";
 
@@ -34,7 +34,7 @@ export async function run(): Promise<void> {
     const address = server.resolvedUrls?.local[0];
     if (address === undefined) throw new Error("the Vite server reports no local address");
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
+      ...chromiumLaunchOptions(),
       headless: true,
     });
     try {

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test } from "@playwright/test";
-import { chromiumPath } from "./chromiumpath";
+import { appServerUrl } from "../playwright.config";
+import { chromiumLaunchOptions } from "./chromiumpath";
 
 // The built app as a learner gets it: served by the research server, files in the
 // browser's private storage, the deck fetched on the first start only.
@@ -59,11 +60,11 @@ test("once its service worker is ready, the app loads offline", async ({ page, c
 });
 
 // Off-the-record profiles cannot install anything, so this one runs in a profile on disk.
-test("Chromium finds the app installable", async ({ baseURL }) => {
+test("Chromium finds the app installable", async () => {
   const profile = await mkdtemp(join(tmpdir(), "lexicant-install-"));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    baseURL,
+    ...chromiumLaunchOptions(),
+    baseURL: appServerUrl,
   });
   try {
     const page = await context.newPage();

@@ -11,3 +11,9 @@ export function chromiumPath(): string | undefined {
   }
   return undefined;
 }
+
+/** Launch options naming that browser; empty when none is found, so Playwright reports it. */
+export function chromiumLaunchOptions(): { readonly executablePath?: string } {
+  const executablePath = chromiumPath();
+  return executablePath === undefined ? {} : { executablePath };
+}

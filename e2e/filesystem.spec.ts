@@ -1,29 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { fileSystemContract } from "../src/testing/filesystemsuite";
 import { moduleUrls, openHarness } from "./harness";
 
 type BrowserFileSystemModule = typeof import("../src/platform/browserfilesystem");
-type ContractModule = typeof import("../src/testing/filesystemsuite");
-
-test.describe("browser file system contract", () => {
-  for (const contractCase of fileSystemContract) {
-    test(contractCase.name, async ({ page }) => {
-      await openHarness(page);
-      await page.evaluate(
-        async ({ name, urls }) => {
-          const { createBrowserFileSystem }: BrowserFileSystemModule = await import(
-            urls.browserFileSystem
-          );
-          const { fileSystemContract }: ContractModule = await import(urls.fileSystemContract);
-          const found = fileSystemContract.find((candidate) => candidate.name === name);
-          if (found === undefined) throw new Error(`no contract case named ${name}`);
-          await found.run(createBrowserFileSystem(), "/contract/case");
-        },
-        { name: contractCase.name, urls: moduleUrls },
-      );
-    });
-  }
-});
 
 test("files survive a reload and take appends from the new page", async ({ page }) => {
   await openHarness(page);
@@ -105,78 +83,4 @@ test("a second window gets busy for every operation until the first one closes",
     };
   }, moduleUrls);
   expect(afterClose).toEqual({ access: "held", text: "from the first window\n" });
-});
-
-test("the documents directory lies under the private root", async ({ page }) => {
-  await openHarness(page);
-  const directory = await page.evaluate(async (urls) => {
-    const { BrowserDocumentsDirectory }: BrowserFileSystemModule = await import(
-      urls.browserFileSystem
-    );
-    return new BrowserDocumentsDirectory().getApplicationDocumentsDirectory();
-  }, moduleUrls);
-  expect(directory).toBe("/documents");
-});
-
-test("paths that name no file under the private root fail with io", async ({ page }) => {
-  await openHarness(page);
-  const paths = ["relative.txt", "/", "/documents/", "/a//b.txt", "/a/../b.txt", "/./b.txt"];
-  const codes = await page.evaluate(
-    async ({ paths, urls }) => {
-      const { createBrowserFileSystem }: BrowserFileSystemModule = await import(
-        urls.browserFileSystem
-      );
-      const fileSystem = createBrowserFileSystem();
-      return Promise.all(
-        paths.map((path) =>
-          fileSystem.append(path, "x").then(
-            () => "resolved",
-            (error: unknown) =>
-              error instanceof Error && "code" in error ? error.code : `${error}`,
-          ),
-        ),
-      );
-    },
-    { paths, urls: moduleUrls },
-  );
-  expect(codes).toEqual(paths.map(() => "io"));
-});
-
-test("operations called together take effect and settle in call order, failures included", async ({
-  page,
-}) => {
-  await openHarness(page);
-  const outcome = await page.evaluate(async (urls) => {
-    const { createBrowserFileSystem }: BrowserFileSystemModule = await import(
-      urls.browserFileSystem
-    );
-    const fileSystem = createBrowserFileSystem();
-    const settled: string[] = [];
-    const track = (label: string, operation: Promise<unknown>) =>
-      operation.then(
-        (value) => settled.push(`${label}: ${value ?? "done"}`),
-        (error: unknown) =>
-          settled.push(
-            `${label}: ${error instanceof Error && "code" in error ? error.code : error}`,
-          ),
-      );
-    // Called before the window lock has settled: nothing may overtake anything.
-    await Promise.all([
-      track("append", fileSystem.append("/documents/log.db~", "compacted\n")),
-      track("read missing", fileSystem.readText("/documents/log.db")),
-      track("rename", fileSystem.rename("/documents/log.db~", "/documents/log.db")),
-      track("append after rename", fileSystem.append("/documents/log.db", "next\n")),
-      track("exists old name", fileSystem.exists("/documents/log.db~")),
-      track("read", fileSystem.readText("/documents/log.db")),
-    ]);
-    return settled;
-  }, moduleUrls);
-  expect(outcome).toEqual([
-    "append: done",
-    "read missing: not-found",
-    "rename: done",
-    "append after rename: done",
-    "exists old name: false",
-    "read: compacted\nnext\n",
-  ]);
 });

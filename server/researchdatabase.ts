@@ -49,23 +49,25 @@ const schema = `
  * parameters, and each write is its own committed transaction by the time the call returns.
  */
 export class ResearchDatabase {
-  private readonly insertClient: Database.Statement<[string, string]>;
-  private readonly findClient: Database.Statement<[string], { readonly found: number }>;
-  private readonly insertUpload: Database.Statement<[string, string, string]>;
-  private readonly countUploads: Database.Statement<[], { readonly count: number }>;
-  private readonly selectLatest: Database.Statement<[], LatestUpload>;
+  readonly #insertClient: Database.Statement<[string, string]>;
+  readonly #findClient: Database.Statement<[string], { readonly found: number }>;
+  readonly #insertUpload: Database.Statement<[string, string, string]>;
+  readonly #countUploads: Database.Statement<[], { readonly count: number }>;
+  readonly #selectLatest: Database.Statement<[], LatestUpload>;
 
-  private constructor(
-    private readonly database: Database.Database,
-    private readonly clock: Clock,
-  ) {
-    this.insertClient = database.prepare("INSERT INTO clients (id, issued_at) VALUES (?, ?)");
-    this.findClient = database.prepare("SELECT 1 AS found FROM clients WHERE id = ?");
-    this.insertUpload = database.prepare(
+  readonly #database: Database.Database;
+  readonly #clock: Clock;
+
+  private constructor(database: Database.Database, clock: Clock) {
+    this.#database = database;
+    this.#clock = clock;
+    this.#insertClient = database.prepare("INSERT INTO clients (id, issued_at) VALUES (?, ?)");
+    this.#findClient = database.prepare("SELECT 1 AS found FROM clients WHERE id = ?");
+    this.#insertUpload = database.prepare(
       "INSERT INTO uploads (client_id, received_at, body) VALUES (?, ?, ?)",
     );
-    this.countUploads = database.prepare("SELECT count(*) AS count FROM uploads");
-    this.selectLatest = database.prepare(`
+    this.#countUploads = database.prepare("SELECT count(*) AS count FROM uploads");
+    this.#selectLatest = database.prepare(`
       SELECT u.client_id AS client, u.received_at AS receivedAt, u.body AS body
       FROM clients c
       JOIN uploads u ON u.seq = (SELECT max(seq) FROM uploads WHERE client_id = c.id)
@@ -108,11 +110,11 @@ export class ResearchDatabase {
   }
 
   recordClient(client: string): void {
-    this.insertClient.run(client, this.now());
+    this.#insertClient.run(client, this.#now());
   }
 
   hasClient(client: string): boolean {
-    return this.findClient.get(client) !== undefined;
+    return this.#findClient.get(client) !== undefined;
   }
 
   /** Stores one upload; throws `UnknownClientError` for an identifier that was never issued. */
@@ -120,23 +122,23 @@ export class ResearchDatabase {
     if (!this.hasClient(client)) {
       throw new UnknownClientError(client);
     }
-    this.insertUpload.run(client, this.now(), body);
+    this.#insertUpload.run(client, this.#now(), body);
   }
 
   uploadCount(): number {
-    return this.countUploads.get()?.count ?? 0;
+    return this.#countUploads.get()?.count ?? 0;
   }
 
   /** Each client's newest upload, clients in the order their identifiers were issued. */
   latestUploads(): IterableIterator<LatestUpload> {
-    return this.selectLatest.iterate();
+    return this.#selectLatest.iterate();
   }
 
   close(): void {
-    this.database.close();
+    this.#database.close();
   }
 
-  private now(): string {
-    return new Date(this.clock.nowMicroseconds() / 1000).toISOString();
+  #now(): string {
+    return new Date(this.#clock.nowMicroseconds() / 1000).toISOString();
   }
 }

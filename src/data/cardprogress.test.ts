@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Float, type JsonValue, parseJson, stringifyJson } from "../lib/json";
+import { catchError } from "../testing/errorkit";
 import { CardProgress, CardProgressFieldError } from "./cardprogress";
 import { JsonTypeError } from "./jsontypeerror";
 import { Timestamp, TimestampFormatError } from "./timestamp";
@@ -118,12 +119,3 @@ describe("CardProgress", () => {
     expect((error as CardProgressFieldError).value).toBe(1.5);
   });
 });
-
-function catchError(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseJson, stringifyJson } from "../lib/json";
+import { catchError } from "../testing/errorkit";
 import { VocabCard } from "./card";
 import { VocabDeck } from "./deck";
 import { JsonTypeError } from "./jsontypeerror";
@@ -94,12 +95,3 @@ describe("VocabCard", () => {
     );
   });
 });
-
-function catchError(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}

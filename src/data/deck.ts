@@ -1,4 +1,5 @@
 import type { JsonObject, JsonValue } from "../lib/json";
+import { setOwnMember } from "../lib/ownmember";
 import { VocabCard } from "./card";
 import { memberOf, requireObject } from "./jsontypeerror";
 
@@ -23,13 +24,7 @@ export class VocabDeck {
   toJson(): JsonObject {
     const cards: Record<string, JsonValue> = {};
     for (const [key, card] of this.cards) {
-      // A plain assignment of "__proto__" would set the prototype instead of a member.
-      Object.defineProperty(cards, key, {
-        value: card.toJson(),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setOwnMember(cards, key, card.toJson());
     }
     return { cards };
   }

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { catchError } from "../testing/errorkit";
 import { Timestamp, TimestampFormatError, TimestampRangeError } from "./timestamp";
 
 // The suite runs under several zones (TZ=Europe/Berlin, America/New_York, Asia/Kolkata, UTC);
@@ -220,12 +221,3 @@ describe("identity and order", () => {
     },
   );
 });
-
-function catchError(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}

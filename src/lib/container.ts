@@ -65,25 +65,36 @@ export class ProviderCycleError extends Error {
   }
 }
 
+/** How a container makes a source's element; a symbol of this module, so no caller outside can. */
+const createElement = Symbol("createElement");
+
 /** Something a container keeps one element for. */
 export abstract class Source<T> {
   constructor(readonly name: string) {}
-  /** @internal */
-  abstract createElement(
-    container: ProviderContainer,
+
+  /** One value selected from this source's; watchers of it change only when it changes by `equals`. */
+  select<U>(
+    selector: (value: T) => U,
+    equals: (a: U, b: U) => boolean = valueEquality,
+  ): SelectionOf<U> {
+    return new Selection(this, selector, equals);
+  }
+
+  abstract [createElement](
+    container: ContainerInternals,
     recipe: Recipe<unknown> | undefined,
   ): Element<T>;
 }
 
 /** Equality of selected values: identity, or `equals` where a value defines it. */
-export function valueEquality<T>(a: T, b: T): boolean {
+function valueEquality<T>(a: T, b: T): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== "object" || a === null) return false;
   const equals: unknown = (a as { equals?: unknown }).equals;
   return typeof equals === "function" && equals.call(a, b) === true;
 }
 
-export class Selection<T, U> implements SelectionOf<U> {
+class Selection<T, U> implements SelectionOf<U> {
   constructor(
     readonly source: Source<T>,
     readonly selector: (value: T) => U,
@@ -98,11 +109,11 @@ export class Selection<T, U> implements SelectionOf<U> {
 }
 
 export class Provider<T> extends Source<T> {
-  constructor(
-    name: string,
-    readonly recipe: Recipe<T>,
-  ) {
+  readonly #recipe: Recipe<T>;
+
+  constructor(name: string, recipe: Recipe<T>) {
     super(name);
+    this.#recipe = recipe;
   }
   overrideWith(recipe: Recipe<T>): Override {
     return { source: this, recipe };
@@ -110,15 +121,8 @@ export class Provider<T> extends Source<T> {
   overrideWithValue(value: T): Override {
     return { source: this, recipe: () => value };
   }
-  select<U>(
-    selector: (value: T) => U,
-    equals: (a: U, b: U) => boolean = valueEquality,
-  ): Selection<T, U> {
-    return new Selection(this, selector, equals);
-  }
-  /** @internal */
-  createElement(container: ProviderContainer, recipe: Recipe<unknown> | undefined): Element<T> {
-    return new Element(container, this.name, (recipe as Recipe<T> | undefined) ?? this.recipe);
+  [createElement](container: ContainerInternals, recipe: Recipe<unknown> | undefined): Element<T> {
+    return new Element(container, this.name, (recipe as Recipe<T> | undefined) ?? this.#recipe);
   }
 }
 
@@ -136,14 +140,7 @@ export class AsyncProvider<T> extends Source<AsyncValue<T>> {
   overrideWithValue(value: T): Override {
     return this.overrideWith(() => Promise.resolve(value));
   }
-  select<U>(
-    selector: (value: AsyncValue<T>) => U,
-    equals: (a: U, b: U) => boolean = valueEquality,
-  ): Selection<AsyncValue<T>, U> {
-    return new Selection(this, selector, equals);
-  }
-  /** @internal */
-  createElement(container: ProviderContainer): Element<AsyncValue<T>> {
+  [createElement](container: ContainerInternals): Element<AsyncValue<T>> {
     const element: Element<AsyncValue<T>> = new Element(container, this.name, (ref) => {
       const future = ref.watch(this.future);
       const settled = settledFutures.get(future) as AsyncValue<T> | undefined;
@@ -167,7 +164,6 @@ export class AsyncProvider<T> extends Source<AsyncValue<T>> {
 
 export class StateHolder<S> {
   #state: S;
-  #revision = 0;
   readonly #listeners = new Set<(state: S) => void>();
 
   constructor(initial: S) {
@@ -181,7 +177,6 @@ export class StateHolder<S> {
   protected set state(next: S) {
     if (Object.is(next, this.#state)) return;
     this.#state = next;
-    this.#revision++;
     const failures: unknown[] = [];
     for (const listener of [...this.#listeners]) {
       try {
@@ -191,11 +186,6 @@ export class StateHolder<S> {
       }
     }
     for (const failure of failures) reportUncaught(failure);
-  }
-
-  /** Counts assignments; the container compares it to tell whether the state changed. */
-  get revision(): number {
-    return this.#revision;
   }
 
   subscribe(listener: (state: S) => void): () => void {
@@ -218,18 +208,12 @@ export class StateProvider<H extends StateHolder<S>, S> extends Source<S> {
   overrideWithValue(holder: H): Override {
     return this.holder.overrideWithValue(holder);
   }
-  select<U>(
-    selector: (state: S) => U,
-    equals: (a: U, b: U) => boolean = valueEquality,
-  ): Selection<S, U> {
-    return new Selection(this, selector, equals);
-  }
-  /** @internal */
-  createElement(container: ProviderContainer): Element<S> {
+  [createElement](container: ContainerInternals): Element<S> {
     const element: Element<S> = new Element(container, this.name, (ref) => {
       const holder = ref.watch(this.holder);
-      const revision = holder.revision;
-      element.track({ changed: () => holder.revision !== revision, detach: () => undefined });
+      const state = holder.state;
+      // Assignments of the very same object are ignored, so identity tells a change.
+      element.track({ changed: () => !Object.is(holder.state, state), detach: () => undefined });
       ref.onDispose(
         holder.subscribe(() => {
           element.markOutOfDate();
@@ -277,8 +261,30 @@ export class ProviderContainer {
   readonly #toNotify = new Set<Listener>();
   #flushScheduled = false;
   #flushing = false;
-  /** @internal How many recipes are running now. */
-  building = 0;
+  /** How many recipes are running now. */
+  #building = 0;
+  /** What this container's elements use of it, kept off its public surface. */
+  readonly #internals: ContainerInternals = {
+    read: (source) => this.read(source),
+    element: (source) => this.#element(source),
+    noteOutOfDate: (element) => {
+      this.#outOfDate.add(element);
+      this.#scheduleFlush();
+    },
+    noteListener: (listener) => {
+      this.#toNotify.add(listener);
+      this.#scheduleFlush();
+    },
+    flushAfterAssignment: () => {
+      if (this.#building === 0 && !this.#flushing) this.#flush();
+    },
+    recipeStarted: () => {
+      this.#building++;
+    },
+    recipeEnded: () => {
+      this.#building--;
+    },
+  };
 
   constructor(options: { readonly overrides?: readonly Override[] } = {}) {
     for (const override of options.overrides ?? []) {
@@ -287,8 +293,8 @@ export class ProviderContainer {
   }
 
   read<T>(source: Watchable<T>): T {
-    if (source instanceof Source) return this.element(source).get();
-    return source.selectFrom(this.element(source.source).get());
+    if (source instanceof Source) return this.#element(source).get();
+    return source.selectFrom(this.#element(source.source).get());
   }
 
   /**
@@ -324,36 +330,18 @@ export class ProviderContainer {
    * value: for bindings that read the value themselves (React's external stores).
    */
   subscribe(source: Source<unknown>, onChange: () => void): () => void {
-    const element = this.element(source);
+    const element = this.#element(source);
     const listener: Listener = { onChange, version: element.version() };
     return element.addListener(listener);
   }
 
-  /** @internal */
-  element<T>(source: Source<T>): Element<T> {
+  #element<T>(source: Source<T>): Element<T> {
     let element = this.#elements.get(source) as Element<T> | undefined;
     if (element === undefined) {
-      element = source.createElement(this, this.#overrides.get(source));
+      element = source[createElement](this.#internals, this.#overrides.get(source));
       this.#elements.set(source, element as Element<unknown>);
     }
     return element;
-  }
-
-  /** @internal */
-  noteOutOfDate(element: Element<unknown>): void {
-    this.#outOfDate.add(element);
-    this.#scheduleFlush();
-  }
-
-  /** @internal */
-  noteListener(listener: Listener): void {
-    this.#toNotify.add(listener);
-    this.#scheduleFlush();
-  }
-
-  /** @internal A state holder's assignment tells its watchers at once, unless a recipe runs. */
-  flushAfterAssignment(): void {
-    if (this.building === 0 && !this.#flushing) this.#flush();
   }
 
   #scheduleFlush(): void {
@@ -385,14 +373,25 @@ export class ProviderContainer {
   }
 }
 
-/** @internal Something an element's value depends on besides watched sources. */
-export interface Dependency {
+/** What an element needs of its container. */
+interface ContainerInternals {
+  read<T>(source: Watchable<T>): T;
+  element<T>(source: Source<T>): Element<T>;
+  noteOutOfDate(element: Element<unknown>): void;
+  noteListener(listener: Listener): void;
+  /** A state holder's assignment tells its watchers at once, unless a recipe runs. */
+  flushAfterAssignment(): void;
+  recipeStarted(): void;
+  recipeEnded(): void;
+}
+
+/** Something an element's value depends on besides watched sources. */
+interface Dependency {
   /** Brings what it depends on up to date and tells whether it differs from what the build saw. */
   changed(): boolean;
   detach(): void;
 }
 
-/** @internal */
 interface Listener {
   readonly onChange: () => void;
   version: number;
@@ -402,8 +401,8 @@ interface Listener {
 type Outcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
-/** @internal One provider's value inside one container. */
-export class Element<T> {
+/** One provider's value inside one container. */
+class Element<T> {
   #outcome: Outcome<T> | undefined;
   #version = 0;
   #maybeOutOfDate = false;
@@ -413,11 +412,17 @@ export class Element<T> {
   readonly #dependents = new Set<Element<unknown>>();
   readonly #listeners = new Set<Listener>();
 
+  readonly #container: ContainerInternals;
+  readonly #recipe: Recipe<T>;
+
   constructor(
-    private readonly container: ProviderContainer,
+    container: ContainerInternals,
     readonly name: string,
-    private readonly recipe: Recipe<T>,
-  ) {}
+    recipe: Recipe<T>,
+  ) {
+    this.#container = container;
+    this.#recipe = recipe;
+  }
 
   get(): T {
     this.refresh();
@@ -452,7 +457,7 @@ export class Element<T> {
   markOutOfDate(): void {
     if (this.#maybeOutOfDate || this.#outcome === undefined) return;
     this.#maybeOutOfDate = true;
-    this.container.noteOutOfDate(this as Element<unknown>);
+    this.#container.noteOutOfDate(this as Element<unknown>);
     for (const dependent of this.#dependents) dependent.markOutOfDate();
     for (const listener of this.#listeners) {
       listener.notify = () => {
@@ -465,7 +470,7 @@ export class Element<T> {
           reportUncaught(error);
         }
       };
-      this.container.noteListener(listener);
+      this.#container.noteListener(listener);
     }
   }
 
@@ -490,7 +495,7 @@ export class Element<T> {
         if (!open) throw new WatchOutsideRecipeError(this.name);
         return this.#watch(source);
       },
-      read: (source) => this.container.read(source),
+      read: (source) => this.#container.read(source),
       onDispose: (callback) => {
         if (!open) throw new WatchOutsideRecipeError(this.name);
         this.#disposers.push(callback);
@@ -498,15 +503,15 @@ export class Element<T> {
     };
     let outcome: Outcome<T>;
     this.#building = true;
-    this.container.building++;
+    this.#container.recipeStarted();
     try {
-      outcome = { ok: true, value: this.recipe(ref) };
+      outcome = { ok: true, value: this.#recipe(ref) };
     } catch (error) {
       outcome = { ok: false, error };
     } finally {
       open = false;
       this.#building = false;
-      this.container.building--;
+      this.#container.recipeEnded();
     }
     const previous = this.#outcome;
     this.#outcome = outcome;
@@ -514,7 +519,7 @@ export class Element<T> {
   }
 
   #watch<U>(source: Watchable<U>): U {
-    const base = this.container.element(source instanceof Source ? source : source.source);
+    const base = this.#container.element(source instanceof Source ? source : source.source);
     const detach = base.addDependent(this as Element<unknown>);
     if (source instanceof Source) {
       const version = (base as Element<U>).version();

@@ -1,3 +1,5 @@
+import { setOwnMember } from "./ownmember";
+
 /**
  * JSON reading and writing that keeps number kinds and member order.
  *
@@ -197,18 +199,22 @@ const escapes: Readonly<Record<string, string>> = {
 class FullReader {
   #position = 0;
 
-  constructor(private readonly text: string) {}
+  readonly #text: string;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
 
   readDocument(): JsonValue {
     this.#skipWhitespace();
     const value = this.#readValue();
     this.#skipWhitespace();
-    if (this.#position < this.text.length) this.#fail("unexpected text after the value");
+    if (this.#position < this.#text.length) this.#fail("unexpected text after the value");
     return value;
   }
 
   #readValue(): JsonValue {
-    const code = this.text.charCodeAt(this.#position);
+    const code = this.#text.charCodeAt(this.#position);
     switch (code) {
       case 123: // {
         return this.#readObject();
@@ -232,30 +238,21 @@ class FullReader {
     const record: Record<string, JsonValue> = {};
     this.#position++;
     this.#skipWhitespace();
-    if (this.text.charCodeAt(this.#position) === 125) {
+    if (this.#text.charCodeAt(this.#position) === 125) {
       this.#position++;
       return record;
     }
     for (;;) {
-      if (this.text.charCodeAt(this.#position) !== 34) this.#fail("expected a member name");
+      if (this.#text.charCodeAt(this.#position) !== 34) this.#fail("expected a member name");
       const name = this.#readString();
       this.#skipWhitespace();
-      if (this.text.charCodeAt(this.#position) !== 58) this.#fail('expected ":"');
+      if (this.#text.charCodeAt(this.#position) !== 58) this.#fail('expected ":"');
       this.#position++;
       this.#skipWhitespace();
       const value = this.#readValue();
-      if (name === "__proto__") {
-        Object.defineProperty(record, name, {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        record[name] = value;
-      }
+      setOwnMember(record, name, value);
       this.#skipWhitespace();
-      const next = this.text.charCodeAt(this.#position);
+      const next = this.#text.charCodeAt(this.#position);
       this.#position++;
       if (next === 125) return record;
       if (next !== 44) this.#fail('expected "," or "}"', this.#position - 1);
@@ -267,14 +264,14 @@ class FullReader {
     const items: JsonValue[] = [];
     this.#position++;
     this.#skipWhitespace();
-    if (this.text.charCodeAt(this.#position) === 93) {
+    if (this.#text.charCodeAt(this.#position) === 93) {
       this.#position++;
       return items;
     }
     for (;;) {
       items.push(this.#readValue());
       this.#skipWhitespace();
-      const next = this.text.charCodeAt(this.#position);
+      const next = this.#text.charCodeAt(this.#position);
       this.#position++;
       if (next === 93) return items;
       if (next !== 44) this.#fail('expected "," or "]"', this.#position - 1);
@@ -283,7 +280,7 @@ class FullReader {
   }
 
   #readString(): string {
-    const text = this.text;
+    const text = this.#text;
     let position = this.#position + 1;
     let result = "";
     let chunkStart = position;
@@ -318,7 +315,7 @@ class FullReader {
   }
 
   #readNumber(): number | bigint | Float {
-    const text = this.text;
+    const text = this.#text;
     const start = this.#position;
     let position = start;
     if (text.charCodeAt(position) === 45) position++;
@@ -361,27 +358,27 @@ class FullReader {
   #skipDigits(from: number): number {
     let position = from;
     for (;;) {
-      const code = this.text.charCodeAt(position);
+      const code = this.#text.charCodeAt(position);
       if (code < 48 || code > 57 || Number.isNaN(code)) return position;
       position++;
     }
   }
 
   #readWord<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.#position)) this.#fail("unexpected character");
+    if (!this.#text.startsWith(word, this.#position)) this.#fail("unexpected character");
     this.#position += word.length;
     return value;
   }
 
   #skipWhitespace(): void {
     for (;;) {
-      const code = this.text.charCodeAt(this.#position);
+      const code = this.#text.charCodeAt(this.#position);
       if (code !== 32 && code !== 10 && code !== 13 && code !== 9) return;
       this.#position++;
     }
   }
 
   #fail(reason: string, position = this.#position): never {
-    throw new JsonFormatError(this.text, position, reason);
+    throw new JsonFormatError(this.#text, position, reason);
   }
 }

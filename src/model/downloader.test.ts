@@ -167,9 +167,17 @@ describe("Downloader", () => {
 
 describe("DownloaderState", () => {
   it("copies with the given fields only, and cannot clear the file", () => {
-    const state = new DownloaderState().copyWith({ file: "/docs/deck.json", progressMB: 0.5 });
+    const state = DownloaderState.initial.copyWith({ file: "/docs/deck.json", progressMB: 0.5 });
     const copy = state.copyWith({ error: "failed", file: undefined });
-    expect(copy).toEqual(new DownloaderState(0.5, -1, "failed", false, "/docs/deck.json"));
+    expect(copy).toStrictEqual(
+      new DownloaderState({
+        progressMB: 0.5,
+        totalMB: -1,
+        error: "failed",
+        done: false,
+        file: "/docs/deck.json",
+      }),
+    );
     expect(copy.copyWith({})).not.toBe(copy);
   });
 });

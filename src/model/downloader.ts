@@ -1,39 +1,32 @@
 import { settingsProvider } from "../config";
 import { type Ref, StateHolder, stateProvider } from "../lib/container";
+import { StateRecord } from "../lib/staterecord";
 import { platformProvider } from "../platform/platform";
 import { appDocDirProvider } from "./appdocdir";
 import { errorText } from "./errortext";
 
-/** Progress and outcome of fetching the deck file; compared by identity only. */
-export class DownloaderState {
-  constructor(
-    /** Megabytes (10^6 bytes) received so far, two decimals. */
-    readonly progressMB: number = 0,
-    /** The whole body in megabytes, two decimals; -1 until the first progress report. */
-    readonly totalMB: number = -1,
-    /** "" while there is no error, else the text shown to the learner. */
-    readonly error: string = "",
-    /** True once the deck file is present at `file`. */
-    readonly done: boolean = false,
-    readonly file: string | undefined = undefined,
-  ) {}
+export interface DownloaderFields {
+  /** Megabytes (10^6 bytes) received so far, two decimals. */
+  readonly progressMB: number;
+  /** The whole body in megabytes, two decimals; -1 until the first progress report. */
+  readonly totalMB: number;
+  /** "" while there is no error, else the text shown to the learner. */
+  readonly error: string;
+  /** True once the deck file is present at `file`. */
+  readonly done: boolean;
+  /** Can be set but, as `copyWith` keeps fields whose change is undefined, not cleared. */
+  readonly file: string | undefined;
+}
 
-  /** A changed copy; `file` can be set but not cleared. */
-  copyWith(changes: {
-    readonly done?: boolean;
-    readonly error?: string;
-    readonly file?: string;
-    readonly progressMB?: number;
-    readonly totalMB?: number;
-  }): DownloaderState {
-    return new DownloaderState(
-      changes.progressMB ?? this.progressMB,
-      changes.totalMB ?? this.totalMB,
-      changes.error ?? this.error,
-      changes.done ?? this.done,
-      changes.file ?? this.file,
-    );
-  }
+/** Progress and outcome of fetching the deck file; compared by identity only. */
+export class DownloaderState extends StateRecord<DownloaderFields>() {
+  static readonly initial = new DownloaderState({
+    progressMB: 0,
+    totalMB: -1,
+    error: "",
+    done: false,
+    file: undefined,
+  });
 }
 
 /** Makes sure "deck.json" exists in the documents directory, fetching it once if it does not. */
@@ -41,11 +34,14 @@ export class Downloader extends StateHolder<DownloaderState> {
   readonly fileName = "deck.json";
   #localFile: string | undefined;
 
+  readonly #ref: Ref;
+
   constructor(
-    private readonly ref: Ref,
+    ref: Ref,
     readonly deckUrl: string,
   ) {
-    super(new DownloaderState());
+    super(DownloaderState.initial);
+    this.#ref = ref;
   }
 
   /** The deck file's path; every call also publishes it as the state's `file`. */
@@ -57,7 +53,7 @@ export class Downloader extends StateHolder<DownloaderState> {
   async ensure(): Promise<void> {
     try {
       const file = await this.localFile;
-      const { fileSystem, http } = this.ref.read(platformProvider);
+      const { fileSystem, http } = this.#ref.read(platformProvider);
       if (!(await fileSystem.exists(file))) {
         await http.download(this.deckUrl, file, (received, total) =>
           this.#reportProgress(received, total),
@@ -71,7 +67,7 @@ export class Downloader extends StateHolder<DownloaderState> {
 
   async #publishLocalFile(): Promise<string> {
     if (this.#localFile === undefined) {
-      const directory = await this.ref.read(appDocDirProvider.future);
+      const directory = await this.#ref.read(appDocDirProvider.future);
       this.#localFile = `${directory}/${this.fileName}`;
     }
     this.state = this.state.copyWith({ file: this.#localFile });

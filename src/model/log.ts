@@ -1,6 +1,7 @@
 import { Timestamp } from "../data/timestamp";
 import { type Ref, StateHolder, stateProvider } from "../lib/container";
 import { type Float, stringifyJson } from "../lib/json";
+import { StateRecord } from "../lib/staterecord";
 import { platformProvider } from "../platform/platform";
 import { type DocumentDatabase, mainStoreName } from "../store/database";
 import { putRecord } from "../store/records";
@@ -27,35 +28,15 @@ export function syncStateText(state: SyncState): string {
 /** A value of a logged pair: a float is a non-integer number or a `Float` (written 2.0). */
 export type LogValue = string | boolean | number | bigint | Float;
 
-/** Compared by identity only: every assignment notifies, even of equal fields. */
-export class LogState {
+export interface LogFields {
   readonly ready: boolean;
   readonly sync: SyncState;
   /** "" or the text of the last upload failure. */
   readonly error: string;
-
-  constructor(fields: {
-    readonly ready: boolean;
-    readonly sync: SyncState;
-    readonly error: string;
-  }) {
-    this.ready = fields.ready;
-    this.sync = fields.sync;
-    this.error = fields.error;
-  }
-
-  copyWith(changes: {
-    readonly ready?: boolean;
-    readonly sync?: SyncState;
-    readonly error?: string;
-  }): LogState {
-    return new LogState({
-      ready: changes.ready ?? this.ready,
-      sync: changes.sync ?? this.sync,
-      error: changes.error ?? this.error,
-    });
-  }
 }
+
+/** Compared by identity only: every assignment notifies, even of equal fields. */
+export class LogState extends StateRecord<LogFields>() {}
 
 /** A data list whose key at `position` is not a text. */
 export class LogKeyError extends TypeError {
@@ -117,7 +98,7 @@ export class Log extends StateHolder<LogState> {
     this.state = this.state.copyWith({ sync: SyncState.synced, error: "" });
   }
 
-  private async _log(message: string, data: readonly LogValue[]): Promise<void> {
+  async _log(message: string, data: readonly LogValue[]): Promise<void> {
     const line = `info: ${message} ${eventJson(message, data)}`;
     const key = this._timestamp();
     const database = await this.dbFuture;
@@ -126,7 +107,7 @@ export class Log extends StateHolder<LogState> {
   }
 
   /** Local wall-clock time without leading zeros and a fixed "Z": "2022-3-5T14:3:7.45Z". */
-  private _timestamp(): string {
+  _timestamp(): string {
     const now = Timestamp.now(this.ref.read(platformProvider).clock);
     return `${now.year}-${now.month}-${now.day}T${now.hour}:${now.minute}:${now.second}.${now.millisecond}Z`;
   }

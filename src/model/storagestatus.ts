@@ -14,13 +14,13 @@ export type StorageStatus =
 
 export class StorageStatusHolder extends StateHolder<StorageStatus> {
   constructor() {
-    super({ kind: "writable" });
+    super(Object.freeze({ kind: "writable" }));
   }
 
   /** Notes that a write to `path` found no space; only the first one changes the state. */
   reportFull(path: string): void {
     if (this.state.kind === "full") return;
-    this.state = { kind: "full", path };
+    this.state = Object.freeze({ kind: "full", path });
   }
 }
 

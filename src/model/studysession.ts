@@ -1,6 +1,7 @@
 import type { VocabDeck } from "../data/deck";
 import { Timestamp } from "../data/timestamp";
 import { type Ref, StateHolder, stateProvider } from "../lib/container";
+import { StateRecord, sameFields } from "../lib/staterecord";
 import { platformProvider } from "../platform/platform";
 import type { Random } from "../platform/random";
 import { progressStoreProvider } from "./cardprogressstore";
@@ -50,7 +51,7 @@ export interface StudySessionFields {
  * state it publishes and changed in place, so its length is always the current one;
  * equality therefore compares it by identity.
  */
-export class StudySessionState implements StudySessionFields {
+export class StudySessionState extends StateRecord<StudySessionFields>() {
   static readonly initial = new StudySessionState({
     word: "",
     sentence: "",
@@ -62,42 +63,12 @@ export class StudySessionState implements StudySessionFields {
     index: 0,
   });
 
-  readonly word: string;
-  readonly sentence: string;
-  readonly translation: string;
-  readonly isNew: boolean;
-  readonly reviewNumber: number;
-  readonly loaded: boolean;
-  readonly order: readonly CardOrder[];
-  readonly index: number;
-
-  constructor(fields: StudySessionFields) {
-    this.word = fields.word;
-    this.sentence = fields.sentence;
-    this.translation = fields.translation;
-    this.isNew = fields.isNew;
-    this.reviewNumber = fields.reviewNumber;
-    this.loaded = fields.loaded;
-    this.order = fields.order;
-    this.index = fields.index;
-  }
-
   get atEnd(): boolean {
     return this.index >= this.order.length;
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof StudySessionState &&
-      other.word === this.word &&
-      other.sentence === this.sentence &&
-      other.translation === this.translation &&
-      other.isNew === this.isNew &&
-      other.reviewNumber === this.reviewNumber &&
-      other.loaded === this.loaded &&
-      other.order === this.order &&
-      other.index === this.index
-    );
+    return sameFields(this, other);
   }
 }
 

@@ -1,13 +1,68 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { browserFileSystemBackEnd } from "../testing/browserfilesystemkit";
+import { describeFileSystemSuite } from "../testing/filesystemsuite";
 import { BrowserDocumentsDirectory, createBrowserFileSystem } from "./browserfilesystem";
 import { FileSystemError } from "./filesystem";
 
-afterEach(() => {
-  vi.unstubAllGlobals();
+describeFileSystemSuite(browserFileSystemBackEnd);
+
+/** The code of a failure, or "resolved". */
+function outcomeOf(operation: Promise<unknown>): Promise<unknown> {
+  return operation.then(
+    () => "resolved",
+    (error: unknown) => (error instanceof FileSystemError ? error.code : error),
+  );
+}
+
+describe("browser file system", () => {
+  it("keeps the documents directory under the private root", async () => {
+    expect(await new BrowserDocumentsDirectory().getApplicationDocumentsDirectory()).toBe(
+      "/documents",
+    );
+  });
+
+  it("fails with io for paths that name no file under the private root", async () => {
+    const fileSystem = browserFileSystemBackEnd.fileSystem();
+    const paths = ["relative.txt", "/", "/documents/", "/a//b.txt", "/a/../b.txt", "/./b.txt"];
+    const codes = await Promise.all(paths.map((path) => outcomeOf(fileSystem.append(path, "x"))));
+    expect(codes).toStrictEqual(paths.map(() => "io"));
+  });
+
+  it("takes operations called together into effect and settles them in call order, failures included", async () => {
+    // A file system of its own, so that everything is called before its window lock has settled.
+    const fileSystem = createBrowserFileSystem({ lockName: `order-${crypto.randomUUID()}` });
+    const directory = await browserFileSystemBackEnd.directory();
+    const settled: string[] = [];
+    const track = (label: string, operation: Promise<unknown>) =>
+      operation.then(
+        (value) => settled.push(`${label}: ${value ?? "done"}`),
+        (error: unknown) =>
+          settled.push(`${label}: ${error instanceof FileSystemError ? error.code : error}`),
+      );
+    await Promise.all([
+      track("append", fileSystem.append(`${directory}/log.db~`, "compacted\n")),
+      track("read missing", fileSystem.readText(`${directory}/log.db`)),
+      track("rename", fileSystem.rename(`${directory}/log.db~`, `${directory}/log.db`)),
+      track("append after rename", fileSystem.append(`${directory}/log.db`, "next\n")),
+      track("exists old name", fileSystem.exists(`${directory}/log.db~`)),
+      track("read", fileSystem.readText(`${directory}/log.db`)),
+    ]);
+    expect(settled).toStrictEqual([
+      "append: done",
+      "read missing: not-found",
+      "rename: done",
+      "append after rename: done",
+      "exists old name: false",
+      "read: compacted\nnext\n",
+    ]);
+  });
 });
 
-// The working paths run in Chromium (e2e/filesystem.spec.ts); here, a browser that lacks them.
 describe("browser file system without Web Locks or private files", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it("rejects every operation with unavailable and the path, and never starts a worker", async () => {
     vi.stubGlobal("navigator", {});
     const worker = vi.fn();

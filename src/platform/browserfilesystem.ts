@@ -1,5 +1,5 @@
 import type { DocumentsDirectoryService } from "./documentsdirectory";
-import { type FileSystem, FileSystemError } from "./filesystem";
+import { type FileSystem, FileSystemError, fileText } from "./filesystem";
 import type { FileSystemRequest, FileSystemResponse } from "./filesystemmessages";
 
 /**
@@ -66,14 +66,7 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
     },
 
     async readText(path) {
-      const bytes = bytesFrom(await send({ operation: "readBytes", path }), path);
-      try {
-        return strictUtf8.decode(bytes);
-      } catch (error) {
-        throw new FileSystemError("invalid-utf8", path, `${path} is not valid UTF-8`, {
-          cause: error,
-        });
-      }
+      return fileText(bytesFrom(await send({ operation: "readBytes", path }), path), path);
     },
 
     async writeText(path, text) {
@@ -103,11 +96,15 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
 
 /** The documents directory of the browser: one directory under the private root. */
 export class BrowserDocumentsDirectory implements DocumentsDirectoryService {
-  constructor(private readonly path = "/documents") {}
+  readonly #path: string;
+
+  constructor(path = "/documents") {
+    this.#path = path;
+  }
 
   async getApplicationDocumentsDirectory(): Promise<string | undefined> {
     const hasPrivateFiles = typeof globalThis.navigator?.storage?.getDirectory === "function";
-    return hasPrivateFiles ? this.path : undefined;
+    return hasPrivateFiles ? this.#path : undefined;
   }
 }
 
@@ -121,19 +118,21 @@ interface Pending {
 
 /** Pairs requests to the worker with their responses by id. */
 class WorkerConnection {
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private broken: FileSystemError | undefined;
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #broken: FileSystemError | undefined;
 
-  constructor(private readonly worker: Worker) {
-    this.worker.addEventListener("message", (event: MessageEvent<FileSystemResponse>) => {
-      this.settle(event.data);
+  constructor(worker: Worker) {
+    this.#worker = worker;
+    this.#worker.addEventListener("message", (event: MessageEvent<FileSystemResponse>) => {
+      this.#settle(event.data);
     });
-    this.worker.addEventListener("error", (event) => {
-      this.fail(`the file worker failed: ${event.message}`, event.error);
+    this.#worker.addEventListener("error", (event) => {
+      this.#fail(`the file worker failed: ${event.message}`, event.error);
     });
-    this.worker.addEventListener("messageerror", (event) => {
-      this.fail("a message from the file worker could not be read", event.data);
+    this.#worker.addEventListener("messageerror", (event) => {
+      this.#fail("a message from the file worker could not be read", event.data);
     });
   }
 
@@ -141,24 +140,24 @@ class WorkerConnection {
     request: DistributiveOmit<FileSystemRequest, "id">,
     transfer: Uint8Array | undefined,
   ): Promise<boolean | Uint8Array | null> {
-    const broken = this.broken;
+    const broken = this.#broken;
     if (broken !== undefined) {
       return Promise.reject(
         new FileSystemError(broken.code, request.path, broken.message, { cause: broken }),
       );
     }
-    const id = this.nextId;
-    this.nextId += 1;
+    const id = this.#nextId;
+    this.#nextId += 1;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { path: request.path, resolve, reject });
-      this.worker.postMessage({ ...request, id }, transfer === undefined ? [] : [transfer.buffer]);
+      this.#pending.set(id, { path: request.path, resolve, reject });
+      this.#worker.postMessage({ ...request, id }, transfer === undefined ? [] : [transfer.buffer]);
     });
   }
 
-  private settle(response: FileSystemResponse): void {
-    const pending = this.pending.get(response.id);
+  #settle(response: FileSystemResponse): void {
+    const pending = this.#pending.get(response.id);
     if (pending === undefined) return;
-    this.pending.delete(response.id);
+    this.#pending.delete(response.id);
     if (response.outcome === "done") {
       pending.resolve(response.value);
     } else {
@@ -167,12 +166,12 @@ class WorkerConnection {
     }
   }
 
-  private fail(message: string, cause: unknown): void {
-    this.broken = new FileSystemError("unavailable", "", message, { cause });
-    for (const pending of this.pending.values()) {
+  #fail(message: string, cause: unknown): void {
+    this.#broken = new FileSystemError("unavailable", "", message, { cause });
+    for (const pending of this.#pending.values()) {
       pending.reject(new FileSystemError("unavailable", pending.path, message, { cause }));
     }
-    this.pending.clear();
+    this.#pending.clear();
   }
 }
 
@@ -180,8 +179,6 @@ function createFileSystemWorker(): Worker {
   return new Worker(new URL("./filesystemworker.ts", import.meta.url), { type: "module" });
 }
 
-// The text exactly as stored: a leading byte-order mark stays part of it.
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 function acquireExclusiveAccess(lockName: string): Promise<ExclusiveAccess> {

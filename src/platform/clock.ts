@@ -9,14 +9,19 @@ export const systemClock: Clock = {
 
 /** A clock that stands still until moved; for tests and tools. */
 export class FakeClock implements Clock {
-  constructor(private micros: number) {}
+  #micros: number;
+
+  constructor(micros: number) {
+    this.#micros = micros;
+  }
+
   nowMicroseconds(): number {
-    return this.micros;
+    return this.#micros;
   }
   set(date: Date | number): void {
-    this.micros = typeof date === "number" ? date : date.getTime() * 1000;
+    this.#micros = typeof date === "number" ? date : date.getTime() * 1000;
   }
   advance(milliseconds: number): void {
-    this.micros += milliseconds * 1000;
+    this.#micros += milliseconds * 1000;
   }
 }

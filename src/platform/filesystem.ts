@@ -1,3 +1,5 @@
+import { decodeStrictUtf8 } from "../lib/utf8";
+
 /**
  * One small file-system interface over the platform's storage: an ordinary
  * directory in Node, the Origin Private File System in the browser.
@@ -41,5 +43,14 @@ export class FileSystemError extends Error {
     options?: { cause?: unknown },
   ) {
     super(message, options);
+  }
+}
+
+/** A file's bytes as its text; bytes that are not UTF-8 fail with code "invalid-utf8". */
+export function fileText(bytes: Uint8Array, path: string): string {
+  try {
+    return decodeStrictUtf8(bytes);
+  } catch (error) {
+    throw new FileSystemError("invalid-utf8", path, `${path} is not valid UTF-8`, { cause: error });
   }
 }

@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fileSystemContract } from "../testing/filesystemsuite";
+import { describeFileSystemSuite } from "../testing/filesystemsuite";
+import { nodeFileSystemBackEnd } from "../testing/storekit";
 import { FileSystemError } from "./filesystem";
 import { createNodeFileSystem } from "./nodefilesystem";
 
@@ -17,11 +18,9 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe("Node file system", () => {
-  it.each(fileSystemContract)("$name", async (contractCase) => {
-    await contractCase.run(createNodeFileSystem(), join(root, "case"));
-  });
+describeFileSystemSuite(nodeFileSystemBackEnd());
 
+describe("Node file system", () => {
   it("keeps the cause of a failure", async () => {
     const fileSystem = createNodeFileSystem();
     await mkdir(join(root, "directory"));

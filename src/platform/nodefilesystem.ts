@@ -1,6 +1,6 @@
 import { appendFile, mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { type FileSystem, FileSystemError, type FileSystemErrorCode } from "./filesystem";
+import { type FileSystem, FileSystemError, type FileSystemErrorCode, fileText } from "./filesystem";
 
 /** The file system of Node, over `fs/promises`; paths are the host's own absolute paths. */
 export function createNodeFileSystem(): FileSystem {
@@ -20,14 +20,7 @@ export function createNodeFileSystem(): FileSystem {
     },
 
     async readText(path) {
-      const bytes = await guard(path, "cannot read", () => readFile(path));
-      try {
-        return strictUtf8.decode(bytes);
-      } catch (error) {
-        throw new FileSystemError("invalid-utf8", path, `${path} is not valid UTF-8`, {
-          cause: error,
-        });
-      }
+      return fileText(await guard(path, "cannot read", () => readFile(path)), path);
     },
 
     async writeText(path, text) {
@@ -66,9 +59,6 @@ export function createNodeFileSystem(): FileSystem {
     },
   };
 }
-
-// The text exactly as stored: a leading byte-order mark stays part of it.
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Node's error codes, by what a caller can do about them. */
 const codeByErrno: Readonly<Record<string, FileSystemErrorCode>> = {

@@ -1,4 +1,5 @@
 import { type JsonObject, type JsonValue, parseJson } from "../lib/json";
+import { decodeStrictUtf8 } from "../lib/utf8";
 import type { Clock } from "../platform/clock";
 import type { FileSystem } from "../platform/filesystem";
 import { DocumentDatabase, mainStoreName } from "./database";
@@ -51,7 +52,7 @@ type LineOutcome = "next" | "end";
 
 /** The first pass: the whole file as strict UTF-8, lines ending in "\n", "\r\n" or "\r". */
 async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void> {
-  const text = withoutLeadingMark(strictUtf8.decode(bytes));
+  const text = withoutLeadingMark(decodeStrictUtf8(bytes));
   const lines = text.includes("\r") ? text.split(/\r\n|\r|\n/) : text.split("\n");
   // The break after the last line makes no empty line.
   if (lines[lines.length - 1] === "") lines.pop();
@@ -67,7 +68,7 @@ async function readByteLines(reading: Reading, bytes: Uint8Array): Promise<void>
     if (index < bytes.length && byte !== 0x0a && byte !== 0x0d) continue;
     if (index > start) {
       try {
-        const piece = strictUtf8.decode(bytes.subarray(start, index));
+        const piece = decodeStrictUtf8(bytes.subarray(start, index));
         lines.push(start === 0 ? withoutLeadingMark(piece) : piece);
       } catch {
         // A piece that is not UTF-8 is left out silently; it is not damage.
@@ -214,5 +215,4 @@ function isPresent(value: JsonValue | undefined): value is NonNullable<JsonValue
 }
 
 // Byte-order marks are kept by the decoder; only one at the very start of the file is dropped.
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const byteOrderMark = "\uFEFF";

@@ -16,7 +16,10 @@ export class WorkPacer {
   #sliceStart: number;
   #steps = 0;
 
-  constructor(private readonly clock: Clock) {
+  readonly #clock: Clock;
+
+  constructor(clock: Clock) {
+    this.#clock = clock;
     this.#sliceStart = clock.nowMicroseconds();
   }
 
@@ -24,18 +27,20 @@ export class WorkPacer {
   isDue(): boolean {
     this.#steps++;
     if (this.#steps % stepsPerLook !== 0) return false;
-    return this.clock.nowMicroseconds() - this.#sliceStart > sliceMicroseconds;
+    return this.#clock.nowMicroseconds() - this.#sliceStart > sliceMicroseconds;
   }
 
   async pause(): Promise<void> {
     await yieldToEventLoop();
-    this.#sliceStart = this.clock.nowMicroseconds();
+    this.#sliceStart = this.#clock.nowMicroseconds();
   }
 }
 
 /** One macrotask turn; unlike a zero timeout it is not stretched to 4 ms when nested. */
 function yieldToEventLoop(): Promise<void> {
-  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
+  // Node's `setImmediate` is cheaper there; browsers have only the channel.
+  const { setImmediate } = globalThis as { setImmediate?: (callback: () => void) => unknown };
+  if (setImmediate !== undefined) return new Promise((resolve) => setImmediate(resolve));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {

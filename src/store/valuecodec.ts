@@ -1,4 +1,5 @@
 import { Float, type JsonObject, type JsonValue } from "../lib/json";
+import { setOwnMember } from "../lib/ownmember";
 import { StoreArgumentError, StoreNullValueError } from "./storeerror";
 import { StoreBlob, StoreTimestamp } from "./typedvalues";
 
@@ -50,7 +51,7 @@ export function encodeValue(value: StoreValue | null): JsonValue {
   if (Array.isArray(value)) return (value as readonly (StoreValue | null)[]).map(encodeValue);
   const map = value as StoreMap;
   const encoded: Record<string, JsonValue> = {};
-  for (const name of Object.keys(map)) setMember(encoded, name, encodeValue(map[name] ?? null));
+  for (const name of Object.keys(map)) setOwnMember(encoded, name, encodeValue(map[name] ?? null));
   // A lone "@" member could be taken for a typed value on reading.
   return isLoneAtMember(encoded) ? { "@": encoded } : encoded;
 }
@@ -84,7 +85,7 @@ export function decodeValue(json: JsonValue): StoreValue | null {
 function decodeMembers(map: JsonObject): StoreMap {
   const decoded: Record<string, StoreValue | null> = {};
   for (const name of Object.keys(map))
-    setMember(decoded, name, decodeValue(map[name] as JsonValue));
+    setOwnMember(decoded, name, decodeValue(map[name] as JsonValue));
   return Object.freeze(decoded);
 }
 
@@ -114,7 +115,7 @@ function copyMember(value: unknown): StoreValue | null {
       if (!isPlainObject(value)) throw unsupported(value);
       const copy: Record<string, StoreValue | null> = {};
       const source = value as Readonly<Record<string, unknown>>;
-      for (const name of Object.keys(source)) setMember(copy, name, copyMember(source[name]));
+      for (const name of Object.keys(source)) setOwnMember(copy, name, copyMember(source[name]));
       return Object.freeze(copy);
     }
     default:
@@ -145,20 +146,6 @@ function isMap(value: JsonValue): value is JsonObject {
 function isPlainObject(value: object): boolean {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
-}
-
-/** Assigns also a member named "__proto__" as an own member. */
-function setMember<T>(target: Record<string, T>, name: string, value: T): void {
-  if (name === "__proto__") {
-    Object.defineProperty(target, name, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    target[name] = value;
-  }
 }
 
 function unsupported(value: unknown): StoreArgumentError {

@@ -1,103 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FileSystem, FileSystemError, type FileSystemErrorCode } from "../platform/filesystem";
 
-/**
- * What every `FileSystem` back end must do, as plain async checks that throw
- * `ContractViolation` on failure. Free of any test runner, so that Vitest (Node)
- * and a browser page (through Playwright) run the very same checks.
- */
-export interface FileSystemContractCase {
+/** Where a suite runs: a file system and, for each test, an absolute directory that is empty or absent. */
+export interface FileSystemBackEnd {
   readonly name: string;
-  /** `directory` is an absolute path that is empty or absent when the case starts. */
-  run(fileSystem: FileSystem, directory: string): Promise<void>;
+  fileSystem(): FileSystem;
+  directory(): Promise<string>;
+  /** Removes what `directory` made, after each test. */
+  tearDown?(): Promise<void>;
 }
 
-export class ContractViolation extends Error {
-  override readonly name = "ContractViolation";
-  constructor(
-    message: string,
-    readonly actual: unknown,
-  ) {
-    super(message);
-  }
+/** Hands each test of the enclosing `describe` the back end's file system and a directory of its own. */
+export function setUpEachTest(
+  backEnd: FileSystemBackEnd,
+  take: (fileSystem: FileSystem, directory: string) => void,
+): void {
+  beforeEach(async () => {
+    take(backEnd.fileSystem(), await backEnd.directory());
+  });
+  afterEach(async () => {
+    await backEnd.tearDown?.();
+  });
 }
 
-export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
-  {
-    name: "exists is false for a missing file or directory and true only for files",
-    async run(fileSystem, directory) {
-      equal(await fileSystem.exists(`${directory}/missing.txt`), false, "missing file");
-      equal(await fileSystem.exists(`${directory}/none/missing.txt`), false, "missing parent");
+/** What every `FileSystem` back end must do, as Vitest tests on one back end. */
+export function describeFileSystemSuite(backEnd: FileSystemBackEnd): void {
+  describe(`${backEnd.name} file system`, () => {
+    let fileSystem: FileSystem;
+    let directory: string;
+
+    setUpEachTest(backEnd, (given, givenDirectory) => {
+      fileSystem = given;
+      directory = givenDirectory;
+    });
+
+    it("exists is false for a missing file or directory and true only for files", async () => {
+      expect(await fileSystem.exists(`${directory}/missing.txt`), "missing file").toBe(false);
+      expect(await fileSystem.exists(`${directory}/none/missing.txt`), "missing parent").toBe(
+        false,
+      );
       await fileSystem.create(`${directory}/sub/file.txt`);
-      equal(await fileSystem.exists(`${directory}/sub/file.txt`), true, "created file");
-      equal(await fileSystem.exists(`${directory}/sub`), false, "a directory is not a file");
-    },
-  },
-  {
-    name: "writeText and readText round-trip non-ASCII text, a byte-order mark included, replacing a longer file",
-    async run(fileSystem, directory) {
+      expect(await fileSystem.exists(`${directory}/sub/file.txt`), "created file").toBe(true);
+      expect(await fileSystem.exists(`${directory}/sub`), "a directory is not a file").toBe(false);
+    });
+
+    it("writeText and readText round-trip non-ASCII text, a byte-order mark included, replacing a longer file", async () => {
       const path = `${directory}/text.txt`;
       await fileSystem.writeText(path, "a much longer first content that must vanish entirely");
       // A leading byte-order mark is part of the text: what was written comes back unchanged.
       const text = '\uFEFFGrüße, 日本語, emoji 🦊, "quotes"\nsecond line\n';
       await fileSystem.writeText(path, text);
-      equal(await fileSystem.readText(path), text, "text read back");
+      expect(await fileSystem.readText(path), "text read back").toBe(text);
       sameBytes(await fileSystem.readBytes(path), new TextEncoder().encode(text), "bytes");
-    },
-  },
-  {
-    name: "writeText, append and create make missing parent directories",
-    async run(fileSystem, directory) {
+    });
+
+    it("writeText, append and create make missing parent directories", async () => {
       await fileSystem.writeText(`${directory}/a/b/written.txt`, "w");
       await fileSystem.append(`${directory}/c/d/appended.txt`, "a");
       await fileSystem.create(`${directory}/e/f/created.txt`);
-      equal(await fileSystem.readText(`${directory}/a/b/written.txt`), "w", "written");
-      equal(await fileSystem.readText(`${directory}/c/d/appended.txt`), "a", "appended");
-      equal(await fileSystem.readText(`${directory}/e/f/created.txt`), "", "created");
-    },
-  },
-  {
-    name: "append adds text and bytes at the end, in order",
-    async run(fileSystem, directory) {
+      expect(await fileSystem.readText(`${directory}/a/b/written.txt`), "written").toBe("w");
+      expect(await fileSystem.readText(`${directory}/c/d/appended.txt`), "appended").toBe("a");
+      expect(await fileSystem.readText(`${directory}/e/f/created.txt`), "created").toBe("");
+    });
+
+    it("append adds text and bytes at the end, in order", async () => {
       const path = `${directory}/log.db`;
       await fileSystem.writeText(path, "first\n");
       await fileSystem.append(path, "second ü\n");
       await fileSystem.append(path, new TextEncoder().encode("third 🦊\n"));
       await fileSystem.append(path, "");
-      equal(await fileSystem.readText(path), "first\nsecond ü\nthird 🦊\n", "appended file");
-    },
-  },
-  {
-    name: "appends started together all land, each line whole",
-    async run(fileSystem, directory) {
+      expect(await fileSystem.readText(path), "appended file").toBe("first\nsecond ü\nthird 🦊\n");
+    });
+
+    it("appends started together all land, each line whole", async () => {
       const path = `${directory}/concurrent.db`;
       const lines = Array.from({ length: 50 }, (_, index) => `{"line":${index}}\n`);
       await Promise.all(lines.map((line) => fileSystem.append(path, line)));
       const read = (await fileSystem.readText(path)).split("\n").filter((line) => line !== "");
-      equal(read.length, lines.length, "line count");
-      equal(
-        [...read].sort().join("|"),
-        lines
-          .map((line) => line.trim())
-          .sort()
-          .join("|"),
-        "lines",
-      );
-    },
-  },
-  {
-    name: "create truncates an existing file",
-    async run(fileSystem, directory) {
+      expect(read.length, "line count").toBe(lines.length);
+      expect([...read].sort(), "lines").toStrictEqual(lines.map((line) => line.trim()).sort());
+    });
+
+    it("create truncates an existing file", async () => {
       const path = `${directory}/truncated.db`;
       await fileSystem.writeText(path, "old content\n");
       await fileSystem.create(path);
-      equal(await fileSystem.readText(path), "", "after create");
+      expect(await fileSystem.readText(path), "after create").toBe("");
       await fileSystem.append(path, "new\n");
-      equal(await fileSystem.readText(path), "new\n", "append after create");
-    },
-  },
-  {
-    name: "readText rejects invalid UTF-8 with invalid-utf8 while readBytes still reads it",
-    async run(fileSystem, directory) {
+      expect(await fileSystem.readText(path), "append after create").toBe("new\n");
+    });
+
+    it("readText rejects invalid UTF-8 with invalid-utf8 while readBytes still reads it", async () => {
       const cases: ReadonlyArray<readonly [string, Uint8Array]> = [
         ["stray byte", Uint8Array.of(0x61, 0xff, 0x62)],
         ["cut multi-byte sequence", Uint8Array.of(0x61, 0xe6, 0x97)],
@@ -111,11 +104,9 @@ export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
         await rejectsWith(fileSystem.readText(path), "invalid-utf8", path, label);
         sameBytes(await fileSystem.readBytes(path), bytes, label);
       }
-    },
-  },
-  {
-    name: "operations on a missing file reject with not-found and the path",
-    async run(fileSystem, directory) {
+    });
+
+    it("operations on a missing file reject with not-found and the path", async () => {
       const path = `${directory}/missing/file.txt`;
       await rejectsWith(fileSystem.readBytes(path), "not-found", path, "readBytes");
       await rejectsWith(fileSystem.readText(path), "not-found", path, "readText");
@@ -126,38 +117,32 @@ export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
         path,
         "rename",
       );
-    },
-  },
-  {
-    name: "a directory where a file is expected fails with io, not not-found",
-    async run(fileSystem, directory) {
+    });
+
+    it("a directory where a file is expected fails with io, not not-found", async () => {
       const path = `${directory}/folder`;
       await fileSystem.create(`${path}/inside.txt`);
       await rejectsWith(fileSystem.readText(path), "io", path, "readText");
       await rejectsWith(fileSystem.writeText(path, "x"), "io", path, "writeText");
       await rejectsWith(fileSystem.append(path, "x"), "io", path, "append");
-    },
-  },
-  {
-    name: "rename moves a file onto a new name and replaces an existing one",
-    async run(fileSystem, directory) {
+    });
+
+    it("rename moves a file onto a new name and replaces an existing one", async () => {
       const database = `${directory}/progress.db`;
       const temporary = `${directory}/~progress.db`;
       await fileSystem.writeText(temporary, "fresh\n");
       await fileSystem.rename(temporary, database);
-      equal(await fileSystem.readText(database), "fresh\n", "moved");
-      equal(await fileSystem.exists(temporary), false, "source gone");
+      expect(await fileSystem.readText(database), "moved").toBe("fresh\n");
+      expect(await fileSystem.exists(temporary), "source gone").toBe(false);
 
       await fileSystem.append(database, "old tail\n");
       await fileSystem.writeText(temporary, "rewritten\n");
       await fileSystem.rename(temporary, database);
-      equal(await fileSystem.readText(database), "rewritten\n", "replaced");
-      equal(await fileSystem.exists(temporary), false, "source gone after replace");
-    },
-  },
-  {
-    name: "both names stay usable after a rename between files that were appended to",
-    async run(fileSystem, directory) {
+      expect(await fileSystem.readText(database), "replaced").toBe("rewritten\n");
+      expect(await fileSystem.exists(temporary), "source gone after replace").toBe(false);
+    });
+
+    it("both names stay usable after a rename between files that were appended to", async () => {
       const database = `${directory}/log.db`;
       const temporary = `${directory}/~log.db`;
       await fileSystem.append(database, "one\n");
@@ -165,25 +150,21 @@ export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
       await fileSystem.rename(temporary, database);
       await fileSystem.append(database, "after\n");
       await fileSystem.append(temporary, "next round\n");
-      equal(await fileSystem.readText(database), "compacted\nafter\n", "database");
-      equal(await fileSystem.readText(temporary), "next round\n", "new temporary");
-    },
-  },
-  {
-    name: "delete removes a file, and append afterwards starts it anew",
-    async run(fileSystem, directory) {
+      expect(await fileSystem.readText(database), "database").toBe("compacted\nafter\n");
+      expect(await fileSystem.readText(temporary), "new temporary").toBe("next round\n");
+    });
+
+    it("delete removes a file, and append afterwards starts it anew", async () => {
       const path = `${directory}/survey.db`;
       await fileSystem.append(path, "gone\n");
       await fileSystem.delete(path);
-      equal(await fileSystem.exists(path), false, "deleted");
+      expect(await fileSystem.exists(path), "deleted").toBe(false);
       await rejectsWith(fileSystem.readText(path), "not-found", path, "read after delete");
       await fileSystem.append(path, "anew\n");
-      equal(await fileSystem.readText(path), "anew\n", "recreated");
-    },
-  },
-  {
-    name: "a file of more than 1 MB built by appends reads back whole",
-    async run(fileSystem, directory) {
+      expect(await fileSystem.readText(path), "recreated").toBe("anew\n");
+    });
+
+    it("a file of more than 1 MB built by appends reads back whole", async () => {
       const path = `${directory}/large.db`;
       const line = `${JSON.stringify({ key: "2026-12-19T10:00:00.000000", value: "x".repeat(120) })}\n`;
       const block = line.repeat(400);
@@ -192,30 +173,15 @@ export const fileSystemContract: ReadonlyArray<FileSystemContractCase> = [
       for (let index = 0; index < blocks; index += 1) await fileSystem.append(path, block);
       await fileSystem.append(path, "tail\n");
       const text = await fileSystem.readText(path);
-      equal(text.length, block.length * blocks + 5, "length");
-      equal(text === `${block.repeat(blocks)}tail\n`, true, "content");
-    },
-  },
-];
-
-function equal<T>(actual: T, expected: T, what: string): void {
-  if (!Object.is(actual, expected)) {
-    throw new ContractViolation(
-      `${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`,
-      actual,
-    );
-  }
+      expect(text.length, "length").toBe(block.length * blocks + 5);
+      expect(text === `${block.repeat(blocks)}tail\n`, "content").toBe(true);
+    });
+  });
 }
 
 function sameBytes(actual: Uint8Array, expected: Uint8Array, what: string): void {
-  if (!(actual instanceof Uint8Array)) {
-    throw new ContractViolation(`${what}: expected a Uint8Array`, actual);
-  }
-  const same =
-    actual.length === expected.length && actual.every((byte, index) => byte === expected[index]);
-  if (!same) {
-    throw new ContractViolation(`${what}: expected bytes [${expected}], got [${actual}]`, actual);
-  }
+  expect(actual, what).toBeInstanceOf(Uint8Array);
+  expect(Array.from(actual), what).toStrictEqual(Array.from(expected));
 }
 
 async function rejectsWith(
@@ -224,15 +190,10 @@ async function rejectsWith(
   path: string,
   what: string,
 ): Promise<void> {
-  try {
-    await operation;
-  } catch (error) {
-    if (!(error instanceof FileSystemError)) {
-      throw new ContractViolation(`${what}: expected a FileSystemError, got ${error}`, error);
-    }
-    equal(error.code, code, `${what}: code`);
-    equal(error.path, path, `${what}: path`);
-    return;
-  }
-  throw new ContractViolation(`${what}: expected a rejection with ${code}`, undefined);
+  const error = await operation.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error, what).toBeInstanceOf(FileSystemError);
+  expect(error, what).toMatchObject({ code, path });
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileSystem } from "../platform/filesystem";
 import { createNodeFileSystem } from "../platform/nodefilesystem";
+import type { FileSystemBackEnd } from "./filesystemsuite";
 
 /** A fresh directory on disk for one test; `remove` deletes it with everything in it. */
 export async function createTestDirectory(): Promise<{
@@ -11,6 +12,23 @@ export async function createTestDirectory(): Promise<{
 }> {
   const path = await mkdtemp(join(tmpdir(), "store-"));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/** The shared suites on the Node file system, each test in a fresh temporary directory. */
+export function nodeFileSystemBackEnd(): FileSystemBackEnd {
+  let current: Awaited<ReturnType<typeof createTestDirectory>> | undefined;
+  return {
+    name: "Node",
+    fileSystem: createNodeFileSystem,
+    async directory() {
+      current = await createTestDirectory();
+      return join(current.path, "case");
+    },
+    async tearDown() {
+      await current?.remove();
+      current = undefined;
+    },
+  };
 }
 
 /** The Node file system with a replaceable `append` and a count of whole-file reads. */

@@ -1,3 +1,4 @@
+import { describe, expect, it } from "vitest";
 import { Float, type JsonObject, type JsonValue, parseJson, stringifyJson } from "../lib/json";
 import { systemClock } from "../platform/clock";
 import type { FileSystem } from "../platform/filesystem";
@@ -10,27 +11,7 @@ import { deleteRecord, findRecords, getRecord, putRecord } from "../store/record
 import { StoreError } from "../store/storeerror";
 import { StoreBlob, StoreTimestamp } from "../store/typedvalues";
 import { decodeValue, type StoreValue } from "../store/valuecodec";
-
-/**
- * The record store's behaviour on any file-system back end, free of test
- * runners: Vitest runs it on Node, a browser page on the Origin Private File
- * System. Each scenario gets an absolute directory that is empty or absent.
- */
-export interface StoreScenario {
-  readonly name: string;
-  run(fileSystem: FileSystem, directory: string): Promise<void>;
-}
-
-export class ScenarioFailure extends Error {
-  override readonly name = "ScenarioFailure";
-  constructor(
-    message: string,
-    readonly actual: unknown,
-    readonly expected: unknown,
-  ) {
-    super(`${message}\n  actual:   ${describe(actual)}\n  expected: ${describe(expected)}`);
-  }
-}
+import { type FileSystemBackEnd, setUpEachTest } from "./filesystemsuite";
 
 const meta = '{"version":1,"karvion":1}';
 
@@ -198,80 +179,111 @@ const failingCases: ReadonlyArray<{
   { name: "a later line that is JSON null", lines: [meta, "null"], code: 1 },
 ];
 
-export const storeScenarios: readonly StoreScenario[] = [
+const interruptedOriginal = linesText([
+  meta,
+  '{"key":"a","value":1}',
+  '{"key":"b","value":{"x":2.0}}',
+  '{"key":"a","value":3}',
+  '{"key":"c","value":"gone"}',
+  '{"key":"c","deleted":true}',
+]);
+const interruptedRewritten = linesText([
+  meta,
+  '{"key":"a","value":3}',
+  '{"key":"b","value":{"x":2.0}}',
+]);
+const interruptedContents: ReadonlyArray<readonly [string, StoreValue]> = [
+  ["a", 3],
+  ["b", { x: new Float(2) }],
+];
+/** The files that each step of a rewrite leaves when the app stops right after it. */
+const interruptedRewriteStates: ReadonlyArray<{
+  readonly name: string;
+  readonly database?: string;
+  readonly temporary?: string;
+}> = [
+  { name: "temporary file created empty", database: interruptedOriginal, temporary: "" },
   {
-    name: "the first open of a missing file creates it with only the meta line",
-    async run(fileSystem, directory) {
+    name: "temporary file half written",
+    database: interruptedOriginal,
+    temporary: interruptedRewritten.slice(0, interruptedRewritten.length / 2 + 3),
+  },
+  {
+    name: "temporary file complete",
+    database: interruptedOriginal,
+    temporary: interruptedRewritten,
+  },
+  { name: "database file deleted", temporary: interruptedRewritten },
+  { name: "temporary file renamed", database: interruptedRewritten },
+];
+
+/** The record store's behaviour on one file-system back end, as Vitest tests. */
+export function describeStoreSuite(backEnd: FileSystemBackEnd): void {
+  describe(`record store on the ${backEnd.name} file system`, () => {
+    let fileSystem: FileSystem;
+    let directory: string;
+
+    setUpEachTest(backEnd, (given, givenDirectory) => {
+      fileSystem = given;
+      directory = givenDirectory;
+    });
+
+    const open = (path: string) => openDatabase(path, fileSystem, systemClock);
+
+    it("the first open of a missing file creates it with only the meta line", async () => {
       const path = `${directory}/sub/new.db`;
-      const database = await openDatabase(path, fileSystem, systemClock);
-      equal(await fileSystem.readText(path), `${meta}\n`, "file");
-      equal(await findRecords(database), [], "records");
-      equal(database.lineCount, 1, "line count");
-    },
-  },
-  {
-    name: "fixture files open to their records and are repaired as needed",
-    async run(fileSystem, directory) {
-      for (const fixture of fixtureCases) {
-        const path = `${directory}/fixture.db`;
-        const text = linesText(fixture.lines);
-        await fileSystem.writeText(path, text);
-        const database = await openDatabase(path, fileSystem, systemClock);
-        equal(recordsOf(await findRecords(database)), fixture.records, `${fixture.name}: records`);
-        const expectedFile =
-          fixture.linesAfter === undefined ? text : linesText(fixture.linesAfter);
-        equal(await fileSystem.readText(path), expectedFile, `${fixture.name}: file`);
-        equal(
-          await fileSystem.exists(temporaryPathOf(path)),
-          false,
-          `${fixture.name}: no "~" file`,
-        );
-        const again = await openDatabase(path, fileSystem, systemClock);
-        equal(recordsOf(await findRecords(again)), fixture.records, `${fixture.name}: reopened`);
-      }
-    },
-  },
-  {
-    name: "lines may end in \\r\\n or \\r",
-    async run(fileSystem, directory) {
+      const database = await open(path);
+      expect(await fileSystem.readText(path)).toBe(`${meta}\n`);
+      expect(await findRecords(database)).toStrictEqual([]);
+      expect(database.lineCount).toBe(1);
+    });
+
+    it.each(fixtureCases)("fixture: $name", async (fixture) => {
+      const path = `${directory}/fixture.db`;
+      const text = linesText(fixture.lines);
+      await fileSystem.writeText(path, text);
+      const database = await open(path);
+      expect(recordsOf(await findRecords(database)), "records").toStrictEqual(fixture.records);
+      const expectedFile = fixture.linesAfter === undefined ? text : linesText(fixture.linesAfter);
+      expect(await fileSystem.readText(path), "file").toBe(expectedFile);
+      expect(await fileSystem.exists(temporaryPathOf(path)), 'no "~" file').toBe(false);
+      const again = await open(path);
+      expect(recordsOf(await findRecords(again)), "reopened").toStrictEqual(fixture.records);
+    });
+
+    it("lines may end in \\r\\n or \\r", async () => {
       const path = `${directory}/breaks.db`;
       const text = `${meta}\r\n{"key":"a","value":1}\r{"key":"b","value":2}\r\n`;
       await fileSystem.writeText(path, text);
-      const database = await openDatabase(path, fileSystem, systemClock);
-      equal(recordsOf(await findRecords(database)), [
+      const database = await open(path);
+      expect(recordsOf(await findRecords(database))).toStrictEqual([
         ["a", 1],
         ["b", 2],
       ]);
-      equal(database.lineCount, 3, "line count");
-      equal(await fileSystem.readText(path), text, "file unchanged");
-    },
-  },
-  {
-    name: "opens fail on a codec and on JSON lines that are not objects",
-    async run(fileSystem, directory) {
-      for (const failing of failingCases) {
-        const path = `${directory}/failing.db`;
-        await fileSystem.writeText(path, linesText(failing.lines));
-        const error = await rejectionOf(openDatabase(path, fileSystem, systemClock));
-        if (!(error instanceof StoreError)) {
-          throw new ScenarioFailure(`${failing.name}: not a StoreError`, error, StoreError.name);
-        }
-        equal(error.code, failing.code, `${failing.name}: code`);
-      }
-      const error = await rejectionOf(
-        openDatabase(`${directory}/failing.db`, fileSystem, systemClock),
+      expect(database.lineCount).toBe(3);
+      expect(await fileSystem.readText(path), "file unchanged").toBe(text);
+    });
+
+    it.each(failingCases)("an open fails on $name", async (failing) => {
+      const path = `${directory}/failing.db`;
+      await fileSystem.writeText(path, linesText(failing.lines));
+      const error = await open(path).catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(StoreError);
+      expect((error as StoreError).code).toBe(failing.code);
+    });
+
+    it("a store error reads as its code and message", async () => {
+      await fileSystem.writeText(`${directory}/array.db`, "[1]\n");
+      await expect(open(`${directory}/array.db`)).rejects.toSatisfy(
+        (error) => String(error) === "[1] Line is not a JSON object",
       );
-      equal(String(error), "[1] Line is not a JSON object", "text of a store error");
       await fileSystem.writeText(`${directory}/codec.db`, `{"version":1,"codec":"x"}\n`);
-      const codec = await rejectionOf(
-        openDatabase(`${directory}/codec.db`, fileSystem, systemClock),
+      await expect(open(`${directory}/codec.db`)).rejects.toSatisfy(
+        (error) => String(error) === "[2] Invalid codec signature",
       );
-      equal(String(codec), "[2] Invalid codec signature", "text of the codec error");
-    },
-  },
-  {
-    name: "a line that is not UTF-8 is dropped by the second pass and kept in the file",
-    async run(fileSystem, directory) {
+    });
+
+    it("a line that is not UTF-8 is dropped by the second pass and kept in the file", async () => {
       const path = `${directory}/bytes.db`;
       const encoder = new TextEncoder();
       const bytes = concatBytes([
@@ -281,116 +293,84 @@ export const storeScenarios: readonly StoreScenario[] = [
       ]);
       await fileSystem.create(path);
       await fileSystem.append(path, bytes);
-      for (let open = 0; open < 2; open++) {
-        const database = await openDatabase(path, fileSystem, systemClock);
-        equal(recordsOf(await findRecords(database)), [
+      for (let opening = 0; opening < 2; opening++) {
+        const database = await open(path);
+        expect(recordsOf(await findRecords(database))).toStrictEqual([
           ["a", "é"],
           ["b", 2],
         ]);
-        equal(Array.from(await fileSystem.readBytes(path)), Array.from(bytes), "file unchanged");
+        expect(await fileSystem.readBytes(path), "file unchanged").toStrictEqual(bytes);
       }
       // A not-JSON line, skipped as damage by the first pass, fails the second.
       await fileSystem.append(path, "not json\n");
-      await rejectionOf(openDatabase(path, fileSystem, systemClock));
-    },
-  },
-  {
-    name: "six survey completions are not rewritten at the open; the seventh rewrites to 2 lines",
-    async run(fileSystem, directory) {
+      await expect(open(path)).rejects.toThrow();
+    });
+
+    it("six survey completions are not rewritten at the open; the seventh rewrites to 2 lines", async () => {
       const path = `${directory}/survey.db`;
       const lines = [meta];
       for (let day = 1; day <= 6; day++) lines.push(`{"key":"latest","value":${day}000}`);
       await fileSystem.writeText(path, linesText(lines));
-      const database = await openDatabase(path, fileSystem, systemClock);
-      equal([database.lineCount, database.obsoleteLineCount], [7, 5], "line statistics");
-      equal(await fileSystem.readText(path), linesText(lines), "file unchanged");
+      const database = await open(path);
+      expect([database.lineCount, database.obsoleteLineCount]).toStrictEqual([7, 5]);
+      expect(await fileSystem.readText(path), "file unchanged").toBe(linesText(lines));
       await putRecord(database, "latest", 7000);
-      equal(
-        await fileSystem.readText(path),
+      expect(await fileSystem.readText(path), "rewritten").toBe(
         linesText([meta, '{"key":"latest","value":7000}']),
-        "rewritten",
       );
-      equal([database.lineCount, database.obsoleteLineCount], [2, 0], "statistics after");
-    },
-  },
-  {
-    name: "a leftover '~' file becomes the database file only when that is missing",
-    async run(fileSystem, directory) {
+      expect([database.lineCount, database.obsoleteLineCount]).toStrictEqual([2, 0]);
+    });
+
+    it("a leftover '~' file becomes the database file only when that is missing", async () => {
       const path = `${directory}/left.db`;
       await fileSystem.writeText(temporaryPathOf(path), linesText([meta, '{"key":"t","value":1}']));
-      const database = await openDatabase(path, fileSystem, systemClock);
-      equal(recordsOf(await findRecords(database)), [["t", 1]], "temporary file loaded");
-      equal(await fileSystem.exists(temporaryPathOf(path)), false, "temporary file moved");
+      const database = await open(path);
+      expect(recordsOf(await findRecords(database)), "temporary file loaded").toStrictEqual([
+        ["t", 1],
+      ]);
+      expect(await fileSystem.exists(temporaryPathOf(path)), "temporary file moved").toBe(false);
 
       await fileSystem.writeText(temporaryPathOf(path), linesText([meta, '{"key":"u","value":2}']));
-      const again = await openDatabase(path, fileSystem, systemClock);
-      equal(recordsOf(await findRecords(again)), [["t", 1]], "database file wins");
-    },
-  },
-  {
-    name: "every state an interrupted rewrite leaves opens to the full contents",
-    async run(fileSystem, directory) {
-      const original = linesText([
-        meta,
-        '{"key":"a","value":1}',
-        '{"key":"b","value":{"x":2.0}}',
-        '{"key":"a","value":3}',
-        '{"key":"c","value":"gone"}',
-        '{"key":"c","deleted":true}',
-      ]);
-      const rewritten = linesText([meta, '{"key":"a","value":3}', '{"key":"b","value":{"x":2.0}}']);
-      const contents: ReadonlyArray<readonly [string, StoreValue]> = [
-        ["a", 3],
-        ["b", { x: new Float(2) }],
-      ];
-      const states: ReadonlyArray<{
-        readonly name: string;
-        readonly database?: string;
-        readonly temporary?: string;
-      }> = [
-        { name: "temporary file created empty", database: original, temporary: "" },
-        {
-          name: "temporary file half written",
-          database: original,
-          temporary: rewritten.slice(0, rewritten.length / 2 + 3),
-        },
-        { name: "temporary file complete", database: original, temporary: rewritten },
-        { name: "database file deleted", temporary: rewritten },
-        { name: "temporary file renamed", database: rewritten },
-      ];
-      for (const [index, state] of states.entries()) {
-        const path = `${directory}/state${index}.db`;
+      const again = await open(path);
+      expect(recordsOf(await findRecords(again)), "database file wins").toStrictEqual([["t", 1]]);
+    });
+
+    it.each(interruptedRewriteStates)(
+      "an interrupted rewrite opens to the full contents: $name",
+      async (state) => {
+        const path = `${directory}/state.db`;
         if (state.database !== undefined) await fileSystem.writeText(path, state.database);
         if (state.temporary !== undefined) {
           await fileSystem.writeText(temporaryPathOf(path), state.temporary);
         }
-        const database = await openDatabase(path, fileSystem, systemClock);
-        equal(recordsOf(await findRecords(database)), contents, `${state.name}: contents`);
+        const database = await open(path);
+        expect(recordsOf(await findRecords(database)), "contents").toStrictEqual(
+          interruptedContents,
+        );
         // The next rewrite replaces any leftover temporary file.
         for (let put = 0; put < 8; put++) await putRecord(database, "a", 3);
-        equal(await fileSystem.exists(temporaryPathOf(path)), false, `${state.name}: "~" gone`);
-        const reopened = await openDatabase(path, fileSystem, systemClock);
-        equal(recordsOf(await findRecords(reopened)), contents, `${state.name}: after rewrite`);
-      }
-    },
-  },
-  {
-    name: "puts, gets and deletes land in the file and come back after a reopen",
-    async run(fileSystem, directory) {
+        expect(await fileSystem.exists(temporaryPathOf(path)), '"~" gone').toBe(false);
+        const reopened = await open(path);
+        expect(recordsOf(await findRecords(reopened)), "after rewrite").toStrictEqual(
+          interruptedContents,
+        );
+      },
+    );
+
+    it("puts, gets and deletes land in the file and come back after a reopen", async () => {
       const path = `${directory}/ops.db`;
-      const database = await openDatabase(path, fileSystem, systemClock);
+      const database = await open(path);
       const progress = { interval: new Float(1), due: "2024-01-02", timesFailed: 0 };
-      equal(await putRecord(database, "gato", progress), progress, "put result");
+      expect(await putRecord(database, "gato", progress), "put result").toStrictEqual(progress);
       await putRecord(database, "perro", "x");
       await putRecord(database, "big", 2n ** 64n);
-      equal(await getRecord(database, "gato"), progress, "get");
-      equal(await getRecord(database, "missing"), undefined, "get of a missing key");
-      equal(await deleteRecord(database, "perro"), "perro", "delete result");
+      expect(await getRecord(database, "gato"), "get").toStrictEqual(progress);
+      expect(await getRecord(database, "missing"), "get of a missing key").toBeUndefined();
+      expect(await deleteRecord(database, "perro"), "delete result").toBe("perro");
       const size = (await fileSystem.readBytes(path)).length;
-      equal(await deleteRecord(database, "perro"), undefined, "delete of an absent key");
-      equal((await fileSystem.readBytes(path)).length, size, "file did not grow");
-      equal(
-        await fileSystem.readText(path),
+      expect(await deleteRecord(database, "perro"), "delete of an absent key").toBeUndefined();
+      expect((await fileSystem.readBytes(path)).length, "file did not grow").toBe(size);
+      expect(await fileSystem.readText(path)).toBe(
         linesText([
           meta,
           '{"key":"gato","value":{"interval":1.0,"due":"2024-01-02","timesFailed":0}}',
@@ -398,33 +378,28 @@ export const storeScenarios: readonly StoreScenario[] = [
           '{"key":"big","value":18446744073709551616}',
           '{"key":"perro","deleted":true}',
         ]),
-        "file",
       );
-      const reopened = await openDatabase(path, fileSystem, systemClock);
-      equal(recordsOf(await findRecords(reopened)), [
+      const reopened = await open(path);
+      expect(recordsOf(await findRecords(reopened))).toStrictEqual([
         ["big", 2n ** 64n],
         ["gato", progress],
       ]);
-    },
-  },
-  {
-    name: "findRecords orders keys by UTF-16 code units",
-    async run(fileSystem, directory) {
-      const database = await openDatabase(`${directory}/order.db`, fileSystem, systemClock);
+    });
+
+    it("findRecords orders keys by UTF-16 code units", async () => {
+      const database = await open(`${directory}/order.db`);
       for (const key of ["a9", "a", "B", "a10", "\u{1f600}", "\uff61", ""]) {
         await putRecord(database, key, 1);
       }
       const keys = (await findRecords(database)).map((record) => record.key);
-      equal(keys, ["", "B", "a", "a10", "a9", "\u{1f600}", "\uff61"]);
-    },
-  },
-  {
-    name: "the export holds non-empty stores by name with paired keys and encoded values",
-    async run(fileSystem, directory) {
-      const empty = await openDatabase(`${directory}/empty.db`, fileSystem, systemClock);
+      expect(keys).toStrictEqual(["", "B", "a", "a10", "a9", "\u{1f600}", "\uff61"]);
+    });
+
+    it("the export holds non-empty stores by name with paired keys and encoded values", async () => {
+      const empty = await open(`${directory}/empty.db`);
       await putRecord(empty, "gone", 1);
       await deleteRecord(empty, "gone");
-      equal(stringifyJson(await exportContents(empty)), '{"karvion_export":1,"version":1}');
+      expect(stringifyJson(await exportContents(empty))).toBe('{"karvion_export":1,"version":1}');
 
       const path = `${directory}/stores.db`;
       await fileSystem.writeText(
@@ -437,50 +412,53 @@ export const storeScenarios: readonly StoreScenario[] = [
           '{"key":"x","deleted":true,"store":"void"}',
         ]),
       );
-      const database = await openDatabase(path, fileSystem, systemClock);
+      const database = await open(path);
       await putRecord(database, "z", { "@x": { "@Blob": "no" } });
       await putRecord(database, "a", new StoreTimestamp(1000000n));
-      equal(
-        stringifyJson(await exportContents(database)),
+      expect(stringifyJson(await exportContents(database))).toBe(
         '{"karvion_export":1,"version":1,"stores":[' +
           '{"name":"B","keys":["k"],"values":["in B"]},' +
           '{"name":"_main","keys":["a","z"],"values":[{"@Timestamp":"1970-01-01T00:00:00.001Z"},{"@":{"@x":{"@":{"@Blob":"no"}}}}]},' +
           '{"name":"b","keys":["k"],"values":["in b"]}]}',
       );
-    },
-  },
-  {
-    name: "cut at any byte, a file reopens to the state after its last whole line and loses nothing after",
-    async run(fileSystem, directory) {
-      const random = seededRandom(20261219);
-      for (let sequence = 0; sequence < 3; sequence++) {
-        const path = `${directory}/crash${sequence}.db`;
-        const database = await openDatabase(path, fileSystem, systemClock);
+    });
+
+    // Every offset of the first file, spread offsets of the others: together many cuts.
+    it.each([
+      { sequence: 1, stride: 1 },
+      { sequence: 2, stride: 7 },
+      { sequence: 3, stride: 7 },
+    ])(
+      "cut at any byte (sequence $sequence), a file reopens to the state after its last whole line and loses nothing after",
+      async ({ sequence, stride }) => {
+        const random = seededRandom(20261219 + sequence);
+        const path = `${directory}/crash.db`;
+        const database = await open(path);
         const model = new Map<string, StoreValue>();
         for (let step = 0; step < 30; step++) await randomChange(random, database, model);
-        equal(recordsOf(await findRecords(database)), sortedModel(model), "before cutting");
+        expect(recordsOf(await findRecords(database)), "before cutting").toStrictEqual(
+          sortedModel(model),
+        );
         const bytes = await fileSystem.readBytes(path);
-        // Every offset of the first file, spread offsets of the others: together many cuts.
-        const stride = sequence === 0 ? 1 : 7;
         for (let cut = 0; cut <= bytes.length; cut += stride) {
           const cutPath = `${directory}/cut.db`;
           await fileSystem.create(cutPath);
           await fileSystem.append(cutPath, bytes.slice(0, cut));
           const expected = stateOfWholeLines(bytes.subarray(0, cut));
-          const reopened = await openDatabase(cutPath, fileSystem, systemClock);
-          equal(recordsOf(await findRecords(reopened)), sortedModel(expected), `cut at ${cut}`);
-          for (let step = 0; step < 3; step++) await randomChange(random, reopened, expected);
-          const again = await openDatabase(cutPath, fileSystem, systemClock);
-          equal(
-            recordsOf(await findRecords(again)),
+          const reopened = await open(cutPath);
+          expect(recordsOf(await findRecords(reopened)), `cut at ${cut}`).toStrictEqual(
             sortedModel(expected),
-            `cut at ${cut}, then changes`,
+          );
+          for (let step = 0; step < 3; step++) await randomChange(random, reopened, expected);
+          const again = await open(cutPath);
+          expect(recordsOf(await findRecords(again)), `cut at ${cut}, then changes`).toStrictEqual(
+            sortedModel(expected),
           );
         }
-      }
-    },
-  },
-];
+      },
+    );
+  });
+}
 
 /** A random put or delete on a few keys, so that rewrites happen too; mirrored in `model`. */
 async function randomChange(
@@ -565,37 +543,4 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
     offset += part.length;
   }
   return bytes;
-}
-
-async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new ScenarioFailure("expected a rejection", "fulfilled", "rejected");
-}
-
-function equal(actual: unknown, expected: unknown, what = "value"): void {
-  const actualText = describe(actual);
-  const expectedText = describe(expected);
-  if (actualText !== expectedText) throw new ScenarioFailure(what, actual, expected);
-}
-
-/** A text that tells kinds apart: 2 and Float(2), 1n and 1, a map and its members' order. */
-function describe(value: unknown): string {
-  if (value === undefined) return "undefined";
-  if (typeof value === "bigint") return `${value}n`;
-  if (typeof value === "number") return Object.is(value, -0) ? "-0" : String(value);
-  if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value !== "object" || value === null) return String(value);
-  if (value instanceof Float) return `Float(${describe(value.value)})`;
-  if (value instanceof StoreTimestamp) return `Timestamp(${value.toIsoText()})`;
-  if (value instanceof StoreBlob) return `Blob(${value.toBase64()})`;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
-  if (Array.isArray(value)) return `[${value.map(describe).join(",")}]`;
-  const members = Object.entries(value).map(
-    ([name, member]) => `${JSON.stringify(name)}:${describe(member)}`,
-  );
-  return `{${members.join(",")}}`;
 }

@@ -1,0 +1,67 @@
+import { afterEach, expect, it, vi } from "vitest";
+import { Timestamp } from "../data/timestamp";
+import { ProviderContainer } from "../lib/container";
+import { createBrowserFileSystem } from "../platform/browserfilesystem";
+import { systemClock } from "../platform/clock";
+import { HttpClientError } from "../platform/httpclient";
+import { platformProvider } from "../platform/platform";
+import { systemRandomSource } from "../platform/random";
+import { browserStoragePersistence } from "../platform/storagepersistence";
+import { getRecord } from "../store/records";
+import { createQuotaWorker, fillStorage } from "../testing/quotakit";
+import { progressStoreProvider } from "./cardprogressstore";
+import { dbProvider } from "./db";
+import { lastingStorageRequestProvider } from "./lastingstorage";
+import { storageStatusProvider } from "./storagestatus";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+it("a write refused for quota keeps the answer in memory and tells that storage is full", async () => {
+  const lazyFailures = vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const fileSystem = createBrowserFileSystem({
+    lockName: `storage-full-${crypto.randomUUID()}`,
+    createWorker: createQuotaWorker,
+  });
+  const directory = `/tests/${crypto.randomUUID()}`;
+  const refuse = (url: string) => Promise.reject(new HttpClientError("no network here", url));
+  const container = new ProviderContainer({
+    overrides: [
+      platformProvider.overrideWithValue({
+        fileSystem,
+        documentsDirectory: { getApplicationDocumentsDirectory: async () => directory },
+        clock: systemClock,
+        randomSource: systemRandomSource,
+        http: { download: refuse, getText: refuse, postMultipart: refuse },
+        storagePersistence: browserStoragePersistence,
+      }),
+    ],
+  });
+  const store = await container.read(progressStoreProvider.future);
+  const log = await container.read(dbProvider("log.db").future);
+  const settled = async () => {
+    await store.idle();
+    await log.transactionLock.run(() => undefined);
+  };
+  const now = () => Timestamp.now(systemClock).toUtc();
+
+  await store.reportSuccess("before", true, now());
+  await settled();
+  // The first answer ever asks the browser to keep the files; headless Chromium answers either way.
+  expect(typeof (await container.read(lastingStorageRequestProvider).asked)).toBe("boolean");
+  expect(container.read(storageStatusProvider)).toEqual({ kind: "writable" });
+
+  await fillStorage();
+  await store.reportSuccess("after", false, now());
+  await settled();
+
+  expect(container.read(storageStatusProvider)).toEqual({
+    kind: "full",
+    path: expect.stringMatching(new RegExp(`^${directory}/(progress|log)\\.db$`)),
+  });
+  expect(await getRecord(store.database, "after")).toBeDefined();
+  const file = await fileSystem.readText(store.database.path);
+  expect([file.includes('"before"'), file.includes('"after"')]).toEqual([true, false]);
+  expect(String(lazyFailures.mock.calls[0]?.[0])).toMatch(/^lazy storage err .*QuotaExceededError/);
+});

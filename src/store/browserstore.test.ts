@@ -1,0 +1,4 @@
+import { browserFileSystemBackEnd } from "../testing/browserfilesystemkit";
+import { describeStoreSuite } from "../testing/storesuite";
+
+describeStoreSuite(browserFileSystemBackEnd);

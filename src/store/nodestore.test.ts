@@ -1,0 +1,4 @@
+import { nodeFileSystemBackEnd } from "../testing/storekit";
+import { describeStoreSuite } from "../testing/storesuite";
+
+describeStoreSuite(nodeFileSystemBackEnd());
