@@ -1,7 +1,8 @@
 import { expect, test } from "@playwright/test";
 import { expectNoSeriousViolations } from "./axe";
 
-// Every screen the learner can meet, checked by axe as it stands on the page.
+// Every screen the learner can meet, checked by axe as it stands on the page (the view of a
+// second window is checked where app.spec.ts opens one).
 test.describe("no serious or critical accessibility violations", () => {
   test("loading", async ({ page }) => {
     // The deck never arrives, so the loading screen stays.
@@ -18,14 +19,5 @@ test.describe("no serious or critical accessibility violations", () => {
     await page.goto("/");
     await expect(page.getByTestId("deck-status")).toContainText("404");
     await expectNoSeriousViolations(page);
-  });
-
-  test("another window", async ({ page, context }) => {
-    await page.goto("/");
-    await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
-    const second = await context.newPage();
-    await second.goto("/");
-    await expect(second.getByText(/already open in another window/)).toBeVisible();
-    await expectNoSeriousViolations(second);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test } from "@playwright/test";
 import { appServerUrl } from "../playwright.config";
+import { expectNoSeriousViolations } from "./axe";
 import { chromiumLaunchOptions } from "./chromiumpath";
 
 // The built app as a learner gets it: served by the research server, files in the
@@ -44,6 +45,7 @@ test("a second window is told that the app is open elsewhere", async ({ page, co
   const second = await context.newPage();
   await second.goto("/");
   await expect(second.getByText(/already open in another window/)).toBeVisible();
+  await expectNoSeriousViolations(second);
 });
 
 test("once its service worker is ready, the app loads offline", async ({ page, context }) => {
