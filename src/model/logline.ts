@@ -1,0 +1,93 @@
+import { Timestamp } from "../data/timestamp";
+import { type JsonObject, type JsonValue, parseJson, stringifyJson } from "../lib/json";
+
+/** One record of "log.db" read back: when, what, and the logged pairs. */
+export interface LogEvent {
+  readonly key: string;
+  /** The local time the key names; undefined for a key of another form. */
+  readonly time: Timestamp | undefined;
+  readonly message: string;
+  /** The logged pairs after "msg" and "level", in logged order. */
+  readonly data: readonly (readonly [string, JsonValue])[];
+}
+
+/** The message of an answer to a survey question. */
+export const surveyAnswerMessage = "user answered a survey question";
+
+/** The messages of the three kinds of answer to a card. */
+export const reviewMessages: ReadonlySet<string> = new Set([
+  "the user saw a new card",
+  "the user saw a card",
+  "the user reviewed a missed card",
+]);
+
+/**
+ * The local time of a log key ("2022-3-5T14:3:7.45Z": numbers without leading zeros,
+ * milliseconds last, a fixed "Z"); undefined for any other text.
+ */
+export function parseLogKey(key: string): Timestamp | undefined {
+  const match = logKeyPattern.exec(key);
+  if (match === null) return undefined;
+  const [year, month, day, hour, minute, second, millisecond] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  return Timestamp.local(year, month, day, hour, minute, second, millisecond);
+}
+
+/**
+ * Reads an event line ("info: " message " " JSON object). A line of another form
+ * is kept whole as the message, with no pairs.
+ */
+export function parseLogEvent(key: string, line: string): LogEvent {
+  const time = parseLogKey(key);
+  const object = eventObject(line);
+  if (object === undefined) return { key, time, message: line, data: [] };
+  const data: [string, JsonValue][] = [];
+  for (const [name, value] of Object.entries(object)) {
+    if (name !== "msg" && name !== "level") data.push([name, value]);
+  }
+  return { key, time, message: String(object.msg), data };
+}
+
+/** "card: gato, success: true": texts bare, other values as JSON. */
+export function dataText(event: LogEvent): string {
+  return event.data
+    .map(([name, value]) => `${name}: ${typeof value === "string" ? value : stringifyJson(value)}`)
+    .join(", ");
+}
+
+/** The answer's "success", or undefined when the event is not an answer to a card. */
+export function reviewSuccess(event: LogEvent): boolean | undefined {
+  if (!reviewMessages.has(event.message)) return undefined;
+  const success = event.data.find(([name]) => name === "success")?.[1];
+  return typeof success === "boolean" ? success : undefined;
+}
+
+const logKeyPattern = /^(\d{1,6})-(\d{1,2})-(\d{1,2})T(\d{1,2}):(\d{1,2}):(\d{1,2})\.(\d{1,3})Z$/;
+const objectStart = ' {"msg":';
+
+/** The event's JSON object: the first `{"msg":` after the level from which the rest parses. */
+function eventObject(line: string): JsonObject | undefined {
+  for (let at = line.indexOf(objectStart); at >= 0; at = line.indexOf(objectStart, at + 1)) {
+    let json: JsonValue;
+    try {
+      json = parseJson(line.slice(at + 1));
+    } catch {
+      continue;
+    }
+    if (typeof json === "object" && json !== null && !Array.isArray(json)) {
+      const object = json as JsonObject;
+      if (typeof object.msg === "string") return object;
+    }
+  }
+  return undefined;
+}
