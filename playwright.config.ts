@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/chromiumpath";
 
@@ -8,6 +10,8 @@ const appServerPort = process.env.E2E_APP_PORT ?? "4180";
 export const devServerUrl = `http://127.0.0.1:${devServerPort}`;
 /** The research server with the built app, the sample deck and a throwaway data directory. */
 export const appServerUrl = `http://127.0.0.1:${appServerPort}`;
+/** That server's data directory, where the research export reads the uploads. */
+export const appDataDirectory = join(tmpdir(), `lexicant-e2e-data-${appServerPort}`);
 
 export default defineConfig({
   testDir: "e2e",
@@ -29,7 +33,7 @@ export default defineConfig({
     },
     {
       name: "app",
-      testMatch: ["app.spec.ts"],
+      testMatch: ["app.spec.ts", "studyday.spec.ts"],
       use: { baseURL: appServerUrl },
     },
   ],
@@ -42,7 +46,7 @@ export default defineConfig({
     },
     {
       command: "npx tsx server/testserver.ts",
-      env: { PORT: appServerPort },
+      env: { PORT: appServerPort, E2E_DATA_DIR: appDataDirectory },
       url: `${appServerUrl}/example.json`,
       reuseExistingServer: false,
       timeout: 60_000,
