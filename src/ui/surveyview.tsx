@@ -25,6 +25,9 @@ export function SurveyView(): ReactNode {
 
 export default SurveyView;
 
+/** Labels read as written, not in capitals. */
+const asWritten = { textTransform: "none" } as const;
+
 /** One button per choice, stacked in order. */
 export function ChoicesForm(): ReactNode {
   const choices = useWatch(surveyProvider.select((state) => state.choices));
@@ -36,6 +39,7 @@ export function ChoicesForm(): ReactNode {
           key={choice}
           variant="contained"
           size="large"
+          sx={asWritten}
           onClick={() => void survey.next(choice)}
         >
           {choice}
@@ -74,7 +78,7 @@ export function TextFieldForm(): ReactNode {
           htmlInput: { autoCapitalize: "sentences", "aria-label": "Enter your response" },
         }}
       />
-      <Button variant="contained" size="large" onClick={submit}>
+      <Button variant="contained" size="large" sx={asWritten} onClick={submit}>
         submit
       </Button>
     </Stack>
