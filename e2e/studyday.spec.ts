@@ -39,28 +39,29 @@ test("a whole study day, the survey and the upload; the survey once per study da
   });
   await page.goto("/");
   await expect(page.getByTestId("deck-status")).toBeVisible();
-  await expect(page.getByRole("progressbar").first()).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: "deck download" })).toBeVisible();
+  await expect(page.getByTestId("progress-label")).toHaveText(/^\d+\.\d+mb$/);
   releaseDeck();
 
   // The day: ten new cards. The first is skipped and brought back, then missed.
   await expectPosition(page, 1, 10);
-  const skipped = await backText(page);
+  const first = await turnOver(page);
   await page.getByRole("button", { name: "already know this word?" }).click();
   await expect(page.getByText("removed card from study forever")).toBeVisible();
   await expectPosition(page, 2, 11);
   await page.getByRole("button", { name: "UNDO" }).click();
   await expectPosition(page, 1, 10);
-  expect(await backText(page)).toBe(skipped);
-
+  expect(await turnOver(page)).toBe(first);
   await answer(page, false);
+
   // The miss comes back at the end of the day's order.
-  await expectPosition(page, 2, 11);
   for (let position = 2; position <= 10; position++) {
     await expectPosition(page, position, 11);
+    await turnOver(page);
     await answer(page, true);
   }
   await expectPosition(page, 11, 11);
-  expect(await backText(page)).toBe(skipped);
+  expect(await turnOver(page)).toBe(first);
   await answer(page, true);
 
   // The survey: a choice, a free text, a choice, an empty answer and the contact.
@@ -114,6 +115,7 @@ test("a whole study day, the survey and the upload; the survey once per study da
   await expectPosition(page, 1, 10);
   for (let position = 1; position <= 10; position++) {
     await expectPosition(page, position, 10);
+    await turnOver(page);
     await answer(page, true);
   }
   await expect(page.getByText("all done!")).toBeVisible();
@@ -136,17 +138,24 @@ async function expectQuestion(page: Page, question: string): Promise<void> {
   await expect(page.getByRole("heading", { name: question, exact: true })).toBeVisible();
 }
 
-/** The current card's back: its translation, which tells the card whatever sentence is drawn. */
-async function backText(page: Page): Promise<string> {
+/** Turns the current card over; its back, the translation, tells the card whatever sentence is drawn. */
+async function turnOver(page: Page): Promise<string> {
+  // While a card slides in, the one before is still there, sliding out.
+  await expect(page.getByTestId("card")).toHaveCount(1);
+  await page.getByTestId("card").click();
+  await expect(page.getByTestId("card-back")).toBeVisible();
   return (await page.getByTestId("card-back").textContent()) ?? "";
 }
 
-/** Turns the card over and answers it. */
+/** Answers the turned card; a press before the turn has ended is refused, so it is pressed again. */
 async function answer(page: Page, known: boolean): Promise<void> {
-  await page.getByTestId("card").click();
+  const position = page.getByTestId("position");
+  const before = await position.textContent();
   const button = page.getByRole("button", { name: known ? "I knew it" : "I did not know it" });
-  await expect(button).toBeEnabled();
-  await button.click();
+  await expect(async () => {
+    await button.click();
+    await expect(position).not.toHaveText(before ?? "", { timeout: 500 });
+  }).toPass();
 }
 
 async function clientIdentifier(page: Page): Promise<string> {
