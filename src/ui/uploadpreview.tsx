@@ -1,6 +1,21 @@
-import type { ReactNode } from "react";
+import Button from "@mui/material/Button";
+import { lazy, type ReactNode, Suspense, useState } from "react";
 
-// Placeholder until the screen is built.
+const UploadPreviewDialog = lazy(() => import("./uploadpreviewdialog"));
+
+/** "what is sent?": opens a dialog that shows what the next upload sends, before it is sent. */
 export function UploadPreviewButton(): ReactNode {
-  return null;
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button variant="text" onClick={() => setOpen(true)}>
+        what is sent?
+      </Button>
+      {open && (
+        <Suspense fallback={null}>
+          <UploadPreviewDialog onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
+    </>
+  );
 }

@@ -1,0 +1,161 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactNode, useEffect, useState } from "react";
+import type { Timestamp } from "../data/timestamp";
+import { useContainer } from "../lib/containerhooks";
+import { dataText, type LogEvent } from "../model/logline";
+import { loadUploadPreview, type UploadPreview } from "../model/uploadpreview";
+import { VirtualList } from "./virtuallist";
+
+type Loading =
+  | { readonly status: "loading" }
+  | { readonly status: "ready"; readonly preview: UploadPreview }
+  | { readonly status: "failed"; readonly error: string };
+
+const rowHeight = 72;
+
+/** What the next upload sends, read from the very export the upload makes; it only informs. */
+export default function UploadPreviewDialog(props: { readonly onClose: () => void }): ReactNode {
+  const container = useContainer();
+  const fullScreen = useMediaQuery(useTheme().breakpoints.down("sm"));
+  const [loading, setLoading] = useState<Loading>({ status: "loading" });
+
+  useEffect(() => {
+    let current = true;
+    loadUploadPreview(container).then(
+      (preview) => current && setLoading({ status: "ready", preview }),
+      (failure: unknown) => current && setLoading({ status: "failed", error: String(failure) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [container]);
+
+  return (
+    <Dialog open onClose={props.onClose} fullScreen={fullScreen} fullWidth maxWidth="md">
+      <DialogTitle>What the upload sends</DialogTitle>
+      <DialogContent dividers>
+        {loading.status === "loading" && <CircularProgress aria-label="Reading the log" />}
+        {loading.status === "failed" && (
+          <Typography color="error">The log could not be read: {loading.error}</Typography>
+        )}
+        {loading.status === "ready" && <PreviewContent preview={loading.preview} />}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
+  const { preview } = props;
+  const facts: [string, ReactNode][] = [
+    [
+      "Sent under",
+      preview.identifier === undefined
+        ? "a new identifier, which the server is asked for at the first upload"
+        : `the identifier ${preview.identifier}`,
+    ],
+    [
+      "Sent to",
+      preview.identifier === undefined
+        ? `${preview.address} (followed by that identifier)`
+        : preview.address,
+    ],
+    ["Events", `${preview.eventCount}, of them ${preview.surveyAnswerCount} survey answers`],
+    ["Size", sizeText(preview.size)],
+    [
+      "Dates",
+      preview.firstTime === undefined || preview.lastTime === undefined
+        ? "none"
+        : `${dayText(preview.firstTime)} to ${dayText(preview.lastTime)}`,
+    ],
+  ];
+  return (
+    <>
+      <Box
+        component="dl"
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "max-content 1fr",
+          columnGap: 2,
+          rowGap: 0.5,
+          m: 0,
+        }}
+      >
+        {facts.map(([term, value]) => (
+          <Box key={term} sx={{ display: "contents" }}>
+            <Typography component="dt" variant="body2" color="text.secondary">
+              {term}
+            </Typography>
+            <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: "anywhere" }}>
+              {value}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Typography variant="subtitle2" sx={{ mt: 2, mb: 1 }}>
+        Events, newest first
+      </Typography>
+      <Box sx={{ border: 1, borderColor: "divider", borderRadius: 1 }}>
+        <VirtualList
+          items={preview.events}
+          rowHeight={rowHeight}
+          height="min(45vh, 420px)"
+          assumedHeight={360}
+          label="Events, newest first"
+          renderRow={(event) => <EventRow event={event} />}
+        />
+      </Box>
+    </>
+  );
+}
+
+function EventRow(props: { readonly event: LogEvent }): ReactNode {
+  const { event } = props;
+  const ellipsis = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+  return (
+    <Box sx={{ px: 1.5, py: 0.75, height: "100%", borderBottom: 1, borderColor: "divider" }}>
+      <Typography variant="caption" color="text.secondary" component="div" sx={ellipsis}>
+        {event.time === undefined ? event.key : timeText(event.time)}
+      </Typography>
+      <Typography variant="body2" component="div" sx={ellipsis}>
+        {event.message}
+      </Typography>
+      <Typography
+        variant="caption"
+        component="div"
+        sx={{ ...ellipsis, fontFamily: "monospace" }}
+        title={dataText(event)}
+      >
+        {dataText(event)}
+      </Typography>
+    </Box>
+  );
+}
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+function timeText(time: Timestamp): string {
+  return new Date(time.microseconds / 1000).toLocaleString(undefined, {
+    dateStyle: "medium",
+    timeStyle: "medium",
+  });
+}
+
+function dayText(time: Timestamp): string {
+  return new Date(time.microseconds / 1000).toLocaleDateString(undefined, { dateStyle: "medium" });
+}
