@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 
 // The built app as a learner gets it: served by the research server, files in the
 // browser's private storage, the deck fetched on the first start only.
@@ -26,7 +26,7 @@ test("first start fetches the deck into private storage and assembles the day; a
 
   // A first day over the sample deck: no progress yet, so exactly the 10 new cards.
   await expect(page.getByTestId("position")).toHaveText("1/10");
-  await expect(page.getByTestId("sentence")).not.toBeEmpty();
+  await expect(page.getByTestId("card-front")).not.toBeEmpty();
 
   await page.reload();
   await expect(page.getByTestId("position")).toHaveText("1/10");
@@ -53,3 +53,115 @@ test("once its service worker is ready, the app loads offline", async ({ page, c
   const manifest = await page.evaluate(async () => (await fetch("/manifest.webmanifest")).json());
   expect(manifest).toMatchObject({ name: "Lexicant", display: "standalone" });
 });
+
+test.describe("with the deck served by the test itself", () => {
+  // Deck requests must reach the page's routes, not a service worker.
+  test.use({ serviceWorkers: "block" });
+
+  test("a first start shows the download's progress until the first card", async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { progressLabels: seen });
+      new MutationObserver(() => {
+        const label = document.querySelector("[data-testid=progress-label]")?.textContent;
+        if (label && seen.at(-1) !== label) seen.push(label);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto("/");
+    await expect(page.getByTestId("position")).toHaveText("1/10");
+    const labels = await page.evaluate(
+      () => (window as unknown as Record<string, string[]>).progressLabels,
+    );
+    expect(labels?.length).toBeGreaterThan(0);
+    for (const label of labels ?? []) expect(label).toMatch(/^\d+\.\d+mb$/);
+  });
+
+  test("a deck that is not JSON stops the wave and shows its error under the full bar", async ({
+    page,
+  }) => {
+    await serveDeck(page, { status: 200, body: "x".repeat(1_230_000) });
+    await page.goto("/");
+    await expect(page.getByTestId("deck-status")).toHaveText(/position 0/);
+    await expect(page.getByTestId("progress-label")).toHaveText("1.23mb");
+    await expect(page.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "100");
+    await expect(page.getByTestId("wave")).toHaveAttribute("data-stopped", "true");
+  });
+
+  test("a deck that answers 404 shows the download error", async ({ page }) => {
+    await serveDeck(page, { status: 404, body: "not here" });
+    await page.goto("/");
+    await expect(page.getByTestId("deck-status")).toHaveText("Http status error [404]");
+    await expect(page.getByTestId("wave")).toHaveAttribute("data-stopped", "true");
+  });
+
+  test("a card's raw HTML, remote images and script links run and load nothing", async ({
+    page,
+  }) => {
+    const remoteRequests: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/remote")) remoteRequests.push(request.url());
+    });
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const sentence = [
+      "Hola <img src=x onerror=\"window.ran = 'img'\"> **gato**",
+      "<script>window.ran = 'script'</script>",
+      "[run](javascript:window.ran='link') [data](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)",
+      "![picture](http://remote.invalid/remote.png) [site](https://example.org/)",
+    ].join("\n\n");
+    const deck = {
+      cards: {
+        gato: {
+          word: "gato",
+          translation: "<b>cat</b> ![back](/remote-back.png)",
+          sentences: [sentence],
+        },
+      },
+    };
+    await serveDeck(page, { status: 200, body: JSON.stringify(deck) });
+    await page.goto("/");
+
+    const front = page.getByTestId("card-front");
+    await expect(front.locator("strong")).toHaveText("gato");
+    await expect(front.locator("img, script, iframe")).toHaveCount(0);
+    await expect(front).not.toContainText("onerror");
+    await expect(front.getByText("run", { exact: true })).not.toHaveAttribute("href");
+    await expect(front.getByText("data", { exact: true })).not.toHaveAttribute("href");
+    const site = front.getByRole("link", { name: "site" });
+    await expect(site).toHaveAttribute("target", "_blank");
+    await expect(site).toHaveAttribute("rel", "noopener noreferrer");
+    await expect(front.getByRole("link", { name: "picture" })).toHaveAttribute(
+      "href",
+      /remote\.png$/,
+    );
+
+    // A link left without its address is plain text: a tap on it turns the card.
+    await front.getByText("run", { exact: true }).click();
+    const back = page.getByTestId("card-back");
+    await expect(back).toHaveText("cat back");
+    await expect(back.locator("img, b")).toHaveCount(0);
+
+    expect(
+      await page.evaluate(() => (window as unknown as Record<string, unknown>).ran),
+    ).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(remoteRequests).toEqual([]);
+  });
+});
+
+/** Answers the app's deck request with `response` instead of the sample deck. */
+async function serveDeck(
+  page: Page,
+  response: { readonly status: number; readonly body: string },
+): Promise<void> {
+  await page.route("**/example.json", (route) =>
+    route.fulfill({
+      status: response.status,
+      contentType: "application/json",
+      body: response.body,
+    }),
+  );
+}
