@@ -33,7 +33,7 @@ export default defineConfig({
     },
     {
       name: "app",
-      testMatch: ["app.spec.ts", "studyday.spec.ts"],
+      testMatch: ["app.spec.ts", "studyday.spec.ts", "learnerdata.spec.ts"],
       use: { baseURL: appServerUrl },
     },
   ],

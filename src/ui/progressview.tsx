@@ -70,12 +70,15 @@ function Figures(props: { readonly stats: ProgressStats }): ReactNode {
       <Section title="Cards">
         <CardCounts seen={stats.cardsSeen} unseen={stats.cardsNew} />
       </Section>
-      <Section title="Reviews per day, last 30 days">
-        <ReviewsPlot days={stats.reviewsByDay} />
-      </Section>
-      <Section title="Cards coming due, next 14 days">
-        <DuePlot days={stats.dueByDay} />
-      </Section>
+      {/* Side by side on wide screens, so both plots fit without scrolling and keep their text small. */}
+      <Box sx={{ display: "grid", gap: 3, gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" } }}>
+        <Section title="Reviews per day, last 30 days">
+          <ReviewsPlot days={stats.reviewsByDay} />
+        </Section>
+        <Section title="Cards coming due, next 14 days">
+          <DuePlot days={stats.dueByDay} />
+        </Section>
+      </Box>
     </Box>
   );
 }
@@ -149,12 +152,12 @@ function Figure(props: {
 // Plots are drawn in a fixed coordinate space and scale with their box.
 const width = 600;
 const height = 220;
-const left = 36;
+const left = 40;
 const bottom = 28;
 const top = 16;
 const plotWidth = width - left - 8;
 const plotHeight = height - bottom - top;
-const fontSize = 16;
+const fontSize = 20;
 
 function ReviewsPlot(props: { readonly days: readonly DayReviews[] }): ReactNode {
   const { days } = props;
@@ -196,10 +199,10 @@ function ReviewsPlot(props: { readonly days: readonly DayReviews[] }): ReactNode
               />
               {(days.length - 1 - index) % 7 === 0 && (
                 <text
-                  x={x + barWidth / 2}
+                  x={index === days.length - 1 ? x + barWidth : x + barWidth / 2}
                   y={height - 8}
                   fontSize={fontSize}
-                  textAnchor="middle"
+                  textAnchor={index === days.length - 1 ? "end" : "middle"}
                   fill="currentColor"
                 >
                   {index === days.length - 1 ? "today" : dayLabel(day.day)}

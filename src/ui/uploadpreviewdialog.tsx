@@ -110,7 +110,7 @@ function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
         <VirtualList
           items={preview.events}
           rowHeight={rowHeight}
-          height="min(45vh, 420px)"
+          height="min(55vh, 480px)"
           assumedHeight={360}
           label="Events, newest first"
           renderRow={(event) => <EventRow event={event} />}
