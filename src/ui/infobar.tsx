@@ -61,6 +61,7 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
           onClick={skip}
           sx={{
             bgcolor: answerBlue,
+            color: "common.white",
             "&:hover": { bgcolor: answerBlue, filter: "brightness(0.9)" },
           }}
         >

@@ -67,7 +67,15 @@ function LoadingLayout(props: {
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Wave stopped={props.stopped} />
       </Box>
-      <Box sx={{ visibility: totalMB === -1 ? "hidden" : "visible", mb: 2 }}>
+      <Box
+        sx={{
+          visibility: totalMB === -1 ? "hidden" : "visible",
+          width: "100%",
+          maxWidth: 600,
+          mx: "auto",
+          mb: 2,
+        }}
+      >
         <ProgressBar progressMB={progressMB} totalMB={totalMB} />
       </Box>
       <Typography

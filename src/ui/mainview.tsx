@@ -23,7 +23,7 @@ const SessionEnd = lazy(() =>
 export function MainView(props: { readonly title: string }): ReactNode {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <AppBar position="static" sx={{ bgcolor: darkGreen }}>
+      <AppBar position="static" sx={{ bgcolor: darkGreen, color: "common.white" }}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {props.title}

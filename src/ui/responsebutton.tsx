@@ -11,6 +11,8 @@ export function ResponseButton(props: {
   readonly color: string;
   readonly label: string;
   readonly hint: string;
+  /** The screen edge the button stands at; its hint keeps to that side. */
+  readonly edge: "left" | "right";
   readonly onPressed: () => void;
 }): ReactNode {
   const hintId = useId();
@@ -47,8 +49,8 @@ export function ResponseButton(props: {
         sx={{
           position: "absolute",
           bottom: "100%",
-          left: "50%",
-          transform: "translate(-50%, -8px)",
+          [props.edge]: 0,
+          transform: "translateY(-8px)",
           px: 1,
           py: 0.5,
           borderRadius: 1,

@@ -1,4 +1,5 @@
 import Button from "@mui/material/Button";
+import { green } from "@mui/material/colors";
 import Snackbar from "@mui/material/Snackbar";
 import {
   createContext,
@@ -58,6 +59,8 @@ export function SnackBarHost(props: { readonly children: ReactNode }): ReactNode
       <Snackbar
         key={current?.key}
         open={current !== undefined && !current.closing}
+        // At the top, so that on a phone it never covers the answer buttons.
+        anchorOrigin={{ vertical: "top", horizontal: "center" }}
         autoHideDuration={4000}
         onClose={(_event, reason) => {
           if (reason !== "clickaway") hide();
@@ -66,7 +69,7 @@ export function SnackBarHost(props: { readonly children: ReactNode }): ReactNode
         message={current?.options.message}
         action={
           current?.options.actionLabel === undefined ? undefined : (
-            <Button color="secondary" size="small" onClick={act}>
+            <Button size="small" onClick={act} sx={{ color: snackBarActionColor }}>
               {current.options.actionLabel}
             </Button>
           )
@@ -95,5 +98,8 @@ interface Entry {
   readonly options: SnackBarOptions;
   readonly closing: boolean;
 }
+
+/** Readable on the snack bar's dark grey. */
+const snackBarActionColor = green[300];
 
 const SnackBarContext = createContext<SnackBarControl | undefined>(undefined);

@@ -88,6 +88,7 @@ export function StudyView(): ReactNode {
           color={answerRed}
           label="I did not know it"
           hint="I did not know it (Left arrow or 1)"
+          edge="left"
           onPressed={() => answer(false)}
         />
         <ResponseButton
@@ -95,6 +96,7 @@ export function StudyView(): ReactNode {
           color={answerBlue}
           label="I knew it"
           hint="I knew it (Right arrow or 2)"
+          edge="right"
           onPressed={() => answer(true)}
         />
       </Box>
