@@ -7,7 +7,9 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
   return (
     <Paper
       elevation={4}
-      onClick={() => {
+      onClick={(event) => {
+        // The card around takes taps beside the side too; this tap is handled here.
+        event.stopPropagation();
         // Ending a drag that selected text is not a tap.
         if (!hasSelection()) props.onTap();
       }}

@@ -137,6 +137,7 @@ function FlipCard(props: {
         role="group"
         aria-roledescription="card"
         aria-label={`${side} of the card`}
+        onClick={flip}
         sx={{
           height: "100%",
           borderRadius: 4,

@@ -74,6 +74,7 @@ export function StudyView(): ReactNode {
         />
       </Box>
       <Box
+        data-revealed={revealed}
         sx={{
           display: "flex",
           justifyContent: "space-between",
