@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../data/timestamp";
-import { dataText, parseLogEvent, parseLogKey, reviewSuccess } from "./logline";
+import { answerOutcome, dataText, parseLogEvent, parseLogKey } from "./logline";
 
 describe("parseLogKey", () => {
   it.each<[string, Timestamp | undefined]>([
@@ -42,6 +42,6 @@ describe("parseLogEvent", () => {
       undefined,
     ],
   ])("answer outcome of %s", (line, expected) => {
-    expect(reviewSuccess(parseLogEvent("k", line))).toBe(expected);
+    expect(answerOutcome(line)).toBe(expected);
   });
 });

@@ -21,11 +21,23 @@ export const reviewMessages: ReadonlySet<string> = new Set([
   "the user reviewed a missed card",
 ]);
 
+/** The wall-clock reading a log key holds. */
+export interface LogKeyFields {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+}
+
 /**
- * The local time of a log key ("2022-3-5T14:3:7.45Z": numbers without leading zeros,
- * milliseconds last, a fixed "Z"); undefined for any other text.
+ * The fields of a log key ("2022-3-5T14:3:7.45Z": local wall-clock time, numbers
+ * without leading zeros, milliseconds last, a fixed "Z"); undefined for any other text.
  */
-export function parseLogKey(key: string): Timestamp | undefined {
+export function logKeyFields(key: string): LogKeyFields | undefined {
   const match = logKeyPattern.exec(key);
   if (match === null) return undefined;
   const [year, month, day, hour, minute, second, millisecond] = match.slice(1).map(Number) as [
@@ -40,6 +52,14 @@ export function parseLogKey(key: string): Timestamp | undefined {
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
     return undefined;
   }
+  return { year, month, day, hour, minute, second, millisecond };
+}
+
+/** The local time of a log key; undefined for a key of another form. */
+export function parseLogKey(key: string): Timestamp | undefined {
+  const fields = logKeyFields(key);
+  if (fields === undefined) return undefined;
+  const { year, month, day, hour, minute, second, millisecond } = fields;
   return Timestamp.local(year, month, day, hour, minute, second, millisecond);
 }
 
@@ -65,22 +85,26 @@ export function dataText(event: LogEvent): string {
     .join(", ");
 }
 
-/** The answer's "success", or undefined when the event is not an answer to a card. */
-export function reviewSuccess(event: LogEvent): boolean | undefined {
-  if (!reviewMessages.has(event.message)) return undefined;
-  const success = event.data.find(([name]) => name === "success")?.[1];
-  return typeof success === "boolean" ? success : undefined;
+/** An event line's "success" when it is an answer to a card, else undefined; the key is not read. */
+export function answerOutcome(line: string): boolean | undefined {
+  const object = eventObject(line);
+  if (object === undefined || !reviewMessages.has(String(object.msg))) return undefined;
+  return typeof object.success === "boolean" ? object.success : undefined;
 }
 
 const logKeyPattern = /^(\d{1,6})-(\d{1,2})-(\d{1,2})T(\d{1,2}):(\d{1,2}):(\d{1,2})\.(\d{1,3})Z$/;
 const objectStart = ' {"msg":';
+const mayNeedFullReader = /\.0|\d{16}|\de/i;
 
 /** The event's JSON object: the first `{"msg":` after the level from which the rest parses. */
 function eventObject(line: string): JsonObject | undefined {
   for (let at = line.indexOf(objectStart); at >= 0; at = line.indexOf(objectStart, at + 1)) {
+    const text = line.slice(at + 1);
     let json: JsonValue;
     try {
-      json = parseJson(line.slice(at + 1));
+      // The full reader keeps a float written 2.0 and integers beyond 2^53 apart; only
+      // texts that may hold one need it, and it costs several times more.
+      json = mayNeedFullReader.test(text) ? parseJson(text) : (JSON.parse(text) as JsonValue);
     } catch {
       continue;
     }

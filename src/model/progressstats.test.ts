@@ -111,15 +111,20 @@ it("counts a scripted month's answers by study day, its seen and new cards, and 
   );
 });
 
-it("without a deck the new cards are unknown", async () => {
+it("without a deck the new cards are unknown; a record that does not read, or is due beyond any date, is seen and never due", async () => {
+  const farOff = { lastStudied: "2026-03-01T09:00:00.000", interval: 10 ** 12, timesFailed: 0 };
   const stats = await computeProgressStats({
     logRecords: [],
-    progressRecords: [{ key: "x", value: { interval: 1 } }],
+    progressRecords: [
+      { key: "x", value: { interval: 1 } },
+      { key: "y", value: farOff },
+    ],
     deckKeys: undefined,
     now: Timestamp.local(2026, 3, 31, 10),
     clock,
   });
-  expect([stats.cardsSeen, stats.cardsNew, stats.dueByDay[0]?.count]).toEqual([1, undefined, 0]);
+  expect([stats.cardsSeen, stats.cardsNew]).toEqual([2, undefined]);
+  expect(stats.dueByDay.every(({ count }) => count === 0)).toBe(true);
 });
 
 it("pauses for the page while it goes through a year of events", async () => {

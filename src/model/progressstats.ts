@@ -8,8 +8,8 @@ import { WorkPacer } from "../store/pacer";
 import { findRecords, type StoreRecord } from "../store/records";
 import { dbProvider } from "./db";
 import { deckProvider } from "./deckprovider";
-import { parseLogEvent, parseLogKey, reviewSuccess } from "./logline";
-import { studyDayStart } from "./studyday";
+import { answerOutcome, type LogKeyFields, logKeyFields } from "./logline";
+import { studyDayStart, studyDayStartHour } from "./studyday";
 
 /** Answers given on one study day. */
 export interface DayReviews {
@@ -74,32 +74,35 @@ export async function computeProgressStats(input: {
   const reviewIndex = new Map(reviewStarts.map((day, index) => [dateKey(day), index]));
   const right = new Array<number>(reviewDays).fill(0);
   const wrong = new Array<number>(reviewDays).fill(0);
-  const earliest = reviewStarts[0]?.microseconds ?? 0;
 
   for (const record of input.logRecords) {
     if (pacer.isDue()) await pacer.pause();
     const line = record.value;
     if (typeof line !== "string" || !mayBeAnswer(line)) continue;
-    const time = parseLogKey(String(record.key));
-    if (time === undefined || time.microseconds < earliest) continue;
-    const index = reviewIndex.get(dateKey(studyDayStart(time)));
-    const success = reviewSuccess(parseLogEvent(String(record.key), line));
-    if (index === undefined || success === undefined) continue;
+    const fields = logKeyFields(String(record.key));
+    if (fields === undefined) continue;
+    const index = reviewIndex.get(studyDateKey(fields));
+    // Only events of the last 30 days are decoded: most of a year's log is older.
+    if (index === undefined) continue;
+    const success = answerOutcome(line);
+    if (success === undefined) continue;
     if (success) right[index] = (right[index] ?? 0) + 1;
     else wrong[index] = (wrong[index] ?? 0) + 1;
   }
 
   const due = new Array<number>(dueDays).fill(0);
+  const dueWindowEnd = today.microseconds + (dueDays + 1) * microsecondsPerDay;
   const seen = new Set<string>();
   for (const record of input.progressRecords) {
     if (pacer.isDue()) await pacer.pause();
     seen.add(String(record.key));
     const progress = readProgress(record.value as JsonValue);
     if (progress === undefined || progress.skipped) continue;
-    const dueTime = Timestamp.fromMicroseconds(
-      progress.lastStudied.microseconds + progress.interval * microsecondsPerDay,
-      false,
-    );
+    const dueMicroseconds =
+      progress.lastStudied.microseconds + progress.interval * microsecondsPerDay;
+    // Intervals grow by 2.5 a time: far-off due times can lie beyond any timestamp.
+    if (!(dueMicroseconds < dueWindowEnd)) continue;
+    const dueTime = Timestamp.fromMicroseconds(dueMicroseconds, false);
     const offset = Math.max(0, daysBetween(today, studyDayStart(dueTime)));
     if (offset < dueDays) due[offset] = (due[offset] ?? 0) + 1;
   }
@@ -150,4 +153,15 @@ function daysBetween(from: Timestamp, to: Timestamp): number {
 
 function dateKey(moment: Timestamp): string {
   return `${moment.year}-${moment.month}-${moment.day}`;
+}
+
+/**
+ * The date key of the study day a log key's wall-clock reading falls in: before
+ * 04:00 it is the previous date's. Read from the fields, without a round trip
+ * through the zone, since a year of events makes this the figures' hot path.
+ */
+function studyDateKey(fields: LogKeyFields): string {
+  if (fields.hour >= studyDayStartHour) return `${fields.year}-${fields.month}-${fields.day}`;
+  const previous = new Date(Date.UTC(fields.year, fields.month - 1, fields.day - 1));
+  return `${previous.getUTCFullYear()}-${previous.getUTCMonth() + 1}-${previous.getUTCDate()}`;
 }
