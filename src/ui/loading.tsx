@@ -173,8 +173,10 @@ function useAnimatedFraction(target: number): number {
       return;
     }
     const start = performance.now();
-    let frame = requestAnimationFrame(function step(now: number) {
-      const progress = Math.min(1, (now - start) / progressAnimationDuration);
+    let frame = requestAnimationFrame(function step() {
+      // A frame's own time stamp may lie before `start`; the clock read here never does.
+      const elapsed = performance.now() - start;
+      const progress = Math.min(1, Math.max(0, elapsed / progressAnimationDuration));
       const value = progress === 1 ? target : from + (target - from) * progress;
       shown.current = value;
       setFraction(value);
