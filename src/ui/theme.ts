@@ -11,7 +11,7 @@ export const paleGreen = "rgb(220, 237, 200)";
 
 /** The app's green theme; button texts keep the case they are written in. */
 export const theme = createTheme({
-  palette: { primary: { main: green[500], light: green[300], dark: darkGreen } },
+  palette: { primary: green },
   components: {
     MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
   },
