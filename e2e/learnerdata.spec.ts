@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 
 // The learner's own data in the built app: backup and restore across browser
 // profiles, refused files, the progress view and the upload preview.
@@ -125,6 +125,18 @@ async function openMenuItem(page: Page, item: string): Promise<void> {
   await page.getByRole("menuitem", { name: item }).click();
 }
 
+/** Waits until the dialog has faded in, so a screenshot shows it as the learner sees it. */
+async function shown(dialog: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      dialog.evaluate((element) => {
+        const container = element.parentElement;
+        return container === null ? "1" : getComputedStyle(container).opacity;
+      }),
+    )
+    .toBe("1");
+}
+
 async function freshPage(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   return context.newPage();
@@ -214,6 +226,7 @@ for (const viewport of [
     await expect(events.getByRole("listitem").first()).toBeVisible();
     // Hundreds of events, a screenful of rows.
     expect(await events.getByRole("listitem").count()).toBeLessThan(30);
+    await shown(preview);
     await page.screenshot({
       path: `/tmp/learnerdata-preview-${viewport.width}.png`,
       animations: "disabled",
@@ -237,6 +250,7 @@ for (const viewport of [
     await expect(progress.getByRole("img", { name: /Reviews per day/ })).toBeVisible();
     await expect(progress.getByRole("img", { name: /Cards coming due/ })).toBeVisible();
     expect(scripts.some((path) => path.includes("progressview"))).toBe(true);
+    await shown(progress);
     await page.screenshot({
       path: `/tmp/learnerdata-progress-${viewport.width}.png`,
       fullPage: true,
@@ -245,6 +259,7 @@ for (const viewport of [
 
     await openMenuItem(page, "Restore from a backup");
     await expect(page.getByText("This replaces the progress on this device.")).toBeVisible();
+    await shown(page.getByRole("dialog", { name: "Restore from a backup" }));
     await page.screenshot({
       path: `/tmp/learnerdata-restore-${viewport.width}.png`,
       animations: "disabled",

@@ -1,18 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { build } from "../../server/app";
-import { ResearchDatabase } from "../../server/researchdatabase";
 import { Timestamp } from "../data/timestamp";
 import type { ProviderContainer } from "../lib/container";
-import { systemClock } from "../platform/clock";
 import { putRecord } from "../store/records";
 import {
   createNodeContainer,
   createScratchDirectory,
   type ScratchDirectory,
 } from "../testing/nodecontainerkit";
+import { type ResearchServer, startResearchServer } from "../testing/researchserverkit";
 import { dbProvider } from "./db";
 import { logProvider } from "./log";
 import { dataText, parseLogEvent } from "./logline";
@@ -21,20 +16,17 @@ import { loadUploadPreview } from "./uploadpreview";
 // The preview against what the real research server receives from the next upload.
 
 let scratch: ScratchDirectory;
-let dataDirectory: string;
-let app: ReturnType<typeof build>;
+let server: ResearchServer;
 let origin: string;
 
 beforeEach(async () => {
   scratch = await createScratchDirectory();
-  dataDirectory = await mkdtemp(join(tmpdir(), "lexicant-preview-"));
-  app = build({ dataDirectory, maxUploadBytes: 1_000_000, appDirectory: scratch.path });
-  origin = await app.listen({ port: 0, host: "127.0.0.1" });
+  server = await startResearchServer(scratch.path);
+  origin = server.origin;
 });
 
 afterEach(async () => {
-  await app.close();
-  await rm(dataDirectory, { recursive: true, force: true });
+  await server.close();
   await scratch.remove();
 });
 
@@ -48,17 +40,6 @@ function containerForServer(): ProviderContainer {
 /** Event lines as the log writes them. */
 function line(message: string, pairs: Record<string, string | boolean | number>): string {
   return `info: ${message} ${JSON.stringify({ msg: message, level: "info", ...pairs })}`;
-}
-
-function latestUpload(): { readonly client: string; readonly body: string } {
-  const research = ResearchDatabase.openForReading(dataDirectory, systemClock);
-  try {
-    const [upload] = [...research.latestUploads()];
-    if (upload === undefined) throw new Error("the server received no upload");
-    return { client: upload.client, body: upload.body };
-  } finally {
-    research.close();
-  }
 }
 
 it("shows exactly the body, events and counts that the next upload delivers to the server", async () => {
@@ -85,7 +66,8 @@ it("shows exactly the body, events and counts that the next upload delivers to t
 
   await container.read(logProvider.holder).sync();
   expect(container.read(logProvider).error).toBe("");
-  const received = latestUpload();
+  const [received] = server.latestUploads();
+  if (received === undefined) throw new Error("the server received no upload");
   const preview = await loadUploadPreview(container);
 
   expect(preview.identifier).toBe(received.client);

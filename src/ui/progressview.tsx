@@ -1,28 +1,15 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import { green, grey, red } from "@mui/material/colors";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import type { Timestamp } from "../data/timestamp";
-import { useContainer } from "../lib/containerhooks";
 import {
   type DayDue,
   type DayReviews,
   loadProgressStats,
   type ProgressStats,
 } from "../model/progressstats";
-
-type Loading =
-  | { readonly status: "loading" }
-  | { readonly status: "ready"; readonly stats: ProgressStats }
-  | { readonly status: "failed"; readonly error: string };
+import { LoadingDialog } from "./loadingdialog";
 
 // Shades that keep 3:1 against white, so the bars stand out without their labels.
 const rightColour = green[700];
@@ -31,35 +18,16 @@ const newColour = grey[300];
 
 /** The learner's progress at a glance: answers per day, seen and new cards, what comes due. */
 export default function ProgressView(props: { readonly onClose: () => void }): ReactNode {
-  const container = useContainer();
-  const fullScreen = useMediaQuery(useTheme().breakpoints.down("sm"));
-  const [loading, setLoading] = useState<Loading>({ status: "loading" });
-
-  useEffect(() => {
-    let current = true;
-    loadProgressStats(container).then(
-      (stats) => current && setLoading({ status: "ready", stats }),
-      (failure: unknown) => current && setLoading({ status: "failed", error: String(failure) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [container]);
-
   return (
-    <Dialog open onClose={props.onClose} fullScreen={fullScreen} fullWidth maxWidth="md">
-      <DialogTitle>Progress</DialogTitle>
-      <DialogContent dividers>
-        {loading.status === "loading" && <CircularProgress aria-label="Counting" />}
-        {loading.status === "failed" && (
-          <Typography color="error">The progress could not be read: {loading.error}</Typography>
-        )}
-        {loading.status === "ready" && <Figures stats={loading.stats} />}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onClose}>Close</Button>
-      </DialogActions>
-    </Dialog>
+    <LoadingDialog
+      title="Progress"
+      load={loadProgressStats}
+      busyLabel="Counting"
+      failureText="The progress could not be read:"
+      onClose={props.onClose}
+    >
+      {(stats) => <Figures stats={stats} />}
+    </LoadingDialog>
   );
 }
 
@@ -163,109 +131,113 @@ function ReviewsPlot(props: { readonly days: readonly DayReviews[] }): ReactNode
   const { days } = props;
   const totalRight = days.reduce((sum, day) => sum + day.right, 0);
   const totalWrong = days.reduce((sum, day) => sum + day.wrong, 0);
-  const scale = niceMaximum(Math.max(...days.map((day) => day.right + day.wrong)));
-  const slot = plotWidth / days.length;
-  const barWidth = slot * 0.7;
-  const y = (value: number) => top + plotHeight - (value / scale) * plotHeight;
+  const last = days.length - 1;
   return (
     <Box>
       <Legend />
-      <svg
-        viewBox={`0 0 ${width} ${height}`}
-        width="100%"
-        role="img"
-        aria-label={`Reviews per day over the last 30 days: ${totalRight} right and ${totalWrong} wrong in all`}
-        style={{ display: "block" }}
-      >
-        <Axis scale={scale} y={y} />
-        {days.map((day, index) => {
-          const x = left + index * slot + (slot - barWidth) / 2;
-          return (
-            <g key={day.day.microseconds}>
-              <title>{`${dayLabel(day.day)}: ${day.right} right, ${day.wrong} wrong`}</title>
-              <rect
-                x={x}
-                y={y(day.right)}
-                width={barWidth}
-                height={y(0) - y(day.right)}
-                fill={rightColour}
-              />
-              <rect
-                x={x}
-                y={y(day.right + day.wrong)}
-                width={barWidth}
-                height={y(day.right) - y(day.right + day.wrong)}
-                fill={wrongColour}
-              />
-              {(days.length - 1 - index) % 7 === 0 && (
-                <text
-                  x={index === days.length - 1 ? x + barWidth : x + barWidth / 2}
-                  y={height - 8}
-                  fontSize={fontSize}
-                  textAnchor={index === days.length - 1 ? "end" : "middle"}
-                  fill="currentColor"
-                >
-                  {index === days.length - 1 ? "today" : dayLabel(day.day)}
-                </text>
-              )}
-            </g>
-          );
-        })}
-      </svg>
+      <BarPlot
+        label={`Reviews per day over the last 30 days: ${totalRight} right and ${totalWrong} wrong in all`}
+        bars={days.map((day, index) => ({
+          key: day.day.microseconds,
+          title: `${dayLabel(day.day)}: ${day.right} right, ${day.wrong} wrong`,
+          segments: [
+            { value: day.right, colour: rightColour },
+            { value: day.wrong, colour: wrongColour },
+          ],
+          // A label a week, counted back from today, whose label ends at the plot's edge.
+          axisLabel:
+            (last - index) % 7 !== 0
+              ? undefined
+              : index === last
+                ? { text: "today", anchor: "end" }
+                : { text: dayLabel(day.day), anchor: "middle" },
+        }))}
+      />
     </Box>
   );
 }
 
 function DuePlot(props: { readonly days: readonly DayDue[] }): ReactNode {
   const { days } = props;
-  const scale = niceMaximum(Math.max(...days.map((day) => day.count)));
-  const slot = plotWidth / days.length;
-  const barWidth = slot * 0.7;
-  const y = (value: number) => top + plotHeight - (value / scale) * plotHeight;
   const summary = days
     .map((day, index) => `${index === 0 ? "today" : dayLabel(day.day)} ${day.count}`)
     .join(", ");
+  return (
+    <BarPlot
+      label={`Cards coming due: ${summary}`}
+      bars={days.map((day, index) => ({
+        key: day.day.microseconds,
+        title: `${index === 0 ? "Today (and overdue)" : dayLabel(day.day)}: ${day.count}`,
+        segments: [{ value: day.count, colour: green[500] }],
+        topLabel: day.count > 0 ? String(day.count) : undefined,
+        axisLabel: { text: index === 0 ? "now" : String(day.day.day), anchor: "middle" },
+      }))}
+    />
+  );
+}
+
+interface Bar {
+  readonly key: number;
+  /** Shown when pointed at. */
+  readonly title: string;
+  /** Stacked from the bottom up. */
+  readonly segments: readonly { readonly value: number; readonly colour: string }[];
+  readonly topLabel?: string | undefined;
+  readonly axisLabel?: { readonly text: string; readonly anchor: "middle" | "end" } | undefined;
+}
+
+/** Bars of stacked segments over a scale from 0 to a round number, labelled below. */
+function BarPlot(props: { readonly label: string; readonly bars: readonly Bar[] }): ReactNode {
+  const { bars } = props;
+  const total = (bar: Bar) => bar.segments.reduce((sum, segment) => sum + segment.value, 0);
+  const scale = niceMaximum(Math.max(...bars.map(total)));
+  const slot = plotWidth / bars.length;
+  const barWidth = slot * 0.7;
+  const y = (value: number) => top + plotHeight - (value / scale) * plotHeight;
   return (
     <svg
       viewBox={`0 0 ${width} ${height}`}
       width="100%"
       role="img"
-      aria-label={`Cards coming due: ${summary}`}
+      aria-label={props.label}
       style={{ display: "block" }}
     >
       <Axis scale={scale} y={y} />
-      {days.map((day, index) => {
+      {bars.map((bar, index) => {
         const x = left + index * slot + (slot - barWidth) / 2;
+        let base = 0;
         return (
-          <g key={day.day.microseconds}>
-            <title>{`${index === 0 ? "Today (and overdue)" : dayLabel(day.day)}: ${day.count}`}</title>
-            <rect
-              x={x}
-              y={y(day.count)}
-              width={barWidth}
-              height={y(0) - y(day.count)}
-              fill={green[500]}
-            />
-            {day.count > 0 && (
-              <text
-                x={x + barWidth / 2}
-                y={y(day.count) - 4}
-                fontSize={fontSize}
-                textAnchor="middle"
-                fill="currentColor"
-              >
-                {day.count}
+          <g key={bar.key} fontSize={fontSize} fill="currentColor">
+            <title>{bar.title}</title>
+            {bar.segments.map((segment, position) => {
+              const bottomY = y(base);
+              base += segment.value;
+              return (
+                <rect
+                  // biome-ignore lint/suspicious/noArrayIndexKey: segments keep their places
+                  key={position}
+                  x={x}
+                  y={y(base)}
+                  width={barWidth}
+                  height={bottomY - y(base)}
+                  fill={segment.colour}
+                />
+              );
+            })}
+            {bar.topLabel !== undefined && (
+              <text x={x + barWidth / 2} y={y(total(bar)) - 4} textAnchor="middle">
+                {bar.topLabel}
               </text>
             )}
-            <text
-              x={x + barWidth / 2}
-              y={height - 8}
-              fontSize={fontSize}
-              textAnchor="middle"
-              fill="currentColor"
-            >
-              {index === 0 ? "now" : day.day.day}
-            </text>
+            {bar.axisLabel !== undefined && (
+              <text
+                x={bar.axisLabel.anchor === "end" ? x + barWidth : x + barWidth / 2}
+                y={height - 8}
+                textAnchor={bar.axisLabel.anchor}
+              >
+                {bar.axisLabel.text}
+              </text>
+            )}
           </g>
         );
       })}

@@ -1,58 +1,26 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import type { Timestamp } from "../data/timestamp";
-import { useContainer } from "../lib/containerhooks";
 import { dataText, type LogEvent } from "../model/logline";
 import { loadUploadPreview, type UploadPreview } from "../model/uploadpreview";
+import { LoadingDialog } from "./loadingdialog";
 import { VirtualList } from "./virtuallist";
-
-type Loading =
-  | { readonly status: "loading" }
-  | { readonly status: "ready"; readonly preview: UploadPreview }
-  | { readonly status: "failed"; readonly error: string };
 
 const rowHeight = 72;
 
 /** What the next upload sends, read from the very export the upload makes; it only informs. */
 export default function UploadPreviewDialog(props: { readonly onClose: () => void }): ReactNode {
-  const container = useContainer();
-  const fullScreen = useMediaQuery(useTheme().breakpoints.down("sm"));
-  const [loading, setLoading] = useState<Loading>({ status: "loading" });
-
-  useEffect(() => {
-    let current = true;
-    loadUploadPreview(container).then(
-      (preview) => current && setLoading({ status: "ready", preview }),
-      (failure: unknown) => current && setLoading({ status: "failed", error: String(failure) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [container]);
-
   return (
-    <Dialog open onClose={props.onClose} fullScreen={fullScreen} fullWidth maxWidth="md">
-      <DialogTitle>What the upload sends</DialogTitle>
-      <DialogContent dividers>
-        {loading.status === "loading" && <CircularProgress aria-label="Reading the log" />}
-        {loading.status === "failed" && (
-          <Typography color="error">The log could not be read: {loading.error}</Typography>
-        )}
-        {loading.status === "ready" && <PreviewContent preview={loading.preview} />}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onClose}>Close</Button>
-      </DialogActions>
-    </Dialog>
+    <LoadingDialog
+      title="What the upload sends"
+      load={loadUploadPreview}
+      busyLabel="Reading the log"
+      failureText="The log could not be read:"
+      onClose={props.onClose}
+    >
+      {(preview) => <PreviewContent preview={preview} />}
+    </LoadingDialog>
   );
 }
 
