@@ -26,7 +26,7 @@ test("a whole study day, the survey and the upload; the survey once per study da
 }) => {
   await page.clock.install({ time: firstDay });
 
-  // First start: the deck is held back a moment, so its download can be seen.
+  // First start: the deck is held back a moment, so the loading screen can be seen.
   let releaseDeck: () => void = () => undefined;
   const deckHeld = new Promise<void>((resolve) => {
     releaseDeck = resolve;
@@ -38,9 +38,8 @@ test("a whole study day, the survey and the upload; the survey once per study da
     await route.continue();
   });
   await page.goto("/");
-  await expect(page.getByTestId("deck-status")).toBeVisible();
-  await expect(page.getByRole("progressbar", { name: "deck download" })).toBeVisible();
-  await expect(page.getByTestId("progress-label")).toHaveText(/^\d+\.\d+mb$/);
+  // Its progress bar appears once the answer has begun (its figures are tested on their own).
+  await expect(page.getByTestId("deck-status")).toHaveText("Loading deck...");
   releaseDeck();
 
   // The day: ten new cards. The first is skipped and brought back, then missed.
@@ -85,15 +84,14 @@ test("a whole study day, the survey and the upload; the survey once per study da
 
   // The researcher's export holds the day's events under this learner's identifier.
   const events = await exportedEvents(await clientIdentifier(page));
-  const byMessage = (message: string) => events.filter((event) => event.msg === message);
+  const byMessage = (message: string) =>
+    events.filter((event) => event.message === message).map((event) => event.fields);
   expect(byMessage("the user saw a new card")).toHaveLength(10);
   expect(byMessage("the user saw a new card").filter((event) => !event.success)).toHaveLength(1);
   expect(byMessage("the user reviewed a missed card")).toMatchObject([{ success: true }]);
   const skip = byMessage("the user skipped a card");
   expect(skip).toHaveLength(1);
-  expect(byMessage("the user unskipped a card")).toEqual(
-    skip.map((event) => ({ ...event, msg: "the user unskipped a card" })),
-  );
+  expect(byMessage("the user unskipped a card")).toEqual(skip);
   // Keys are wall-clock texts that do not sort in time order, so the answers are compared as a set.
   expect(
     byMessage("user answered a survey question")
@@ -152,9 +150,11 @@ async function answer(page: Page, known: boolean): Promise<void> {
   const position = page.getByTestId("position");
   const before = await position.textContent();
   const button = page.getByRole("button", { name: known ? "I knew it" : "I did not know it" });
+  // The last answer takes the study screen, and its position, away.
+  const now = async () => ((await position.count()) === 0 ? null : position.textContent());
   await expect(async () => {
     await button.click();
-    await expect(position).not.toHaveText(before ?? "", { timeout: 500 });
+    await expect.poll(now, { timeout: 500 }).not.toBe(before);
   }).toPass();
 }
 
@@ -166,9 +166,12 @@ async function clientIdentifier(page: Page): Promise<string> {
   });
 }
 
-type ExportedEvent = Readonly<Record<string, unknown>>;
+interface ExportedEvent {
+  readonly message: string;
+  readonly fields: Readonly<Record<string, unknown>>;
+}
 
-/** The event fields of `client`'s latest upload, as `npm run research -- export` writes them. */
+/** The events of `client`'s latest upload, as `npm run research -- export` writes them. */
 async function exportedEvents(client: string): Promise<ExportedEvent[]> {
   const { stdout } = await promisify(execFile)(
     "npm",
@@ -178,7 +181,6 @@ async function exportedEvents(client: string): Promise<ExportedEvent[]> {
   return stdout
     .split("\n")
     .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { client: string; fields: ExportedEvent })
-    .filter((row) => row.client === client)
-    .map((row) => row.fields);
+    .map((line) => JSON.parse(line) as ExportedEvent & { readonly client: string })
+    .filter((row) => row.client === client);
 }
