@@ -275,6 +275,8 @@ describe("a restore cut off midway", () => {
     const totalChanges = counting.changes();
     expect(newFiles).not.toEqual(oldFiles);
 
+    const context = (mode: string, failAt: number) =>
+      `${mode}, change ${failAt} of ${totalChanges}`;
     for (const mode of ["from then on", "once"] as const) {
       for (let failAt = 0; failAt < totalChanges; failAt++) {
         const directory = await scratchDirectory();
@@ -285,13 +287,17 @@ describe("a restore cut off midway", () => {
           () => "restored",
           (failure: unknown) => (failure instanceof FileSystemError ? "failed" : failure),
         );
+        // Even before anything is undone, every database file is there, old or new.
+        const present = Object.keys(await filesOf(directory));
+        expect(present, context(mode, failAt)).toEqual(
+          expect.arrayContaining(["log.db", "progress.db", "survey.db"]),
+        );
         // The next start, on a sound disk.
         await finishPendingRestore(createNodeFileSystem(), directory);
         const after = await filesOf(directory);
-        const context = `${mode}, change ${failAt} of ${totalChanges}: ${outcome}`;
-        if (outcome === "failed") expect(after, context).toEqual(oldFiles);
-        else expect([oldFiles, newFiles], context).toContainEqual(after);
-        if (outcome === "restored") expect(after, context).toEqual(newFiles);
+        const where = `${context(mode, failAt)}: ${outcome}`;
+        if (outcome === "failed") expect(after, where).toEqual(oldFiles);
+        else expect(after, where).toEqual(newFiles);
       }
     }
   });
@@ -301,9 +307,9 @@ describe("a restore cut off midway", () => {
     const backup = await readBackup((await createBackup(source.container)).text);
     const target = await studiedDevice("old-id", ["card004"]);
     const before = await filesOf(target.directory);
-    // Change 7 moves the first new file into place: four files written aside, the journal
-    // written and moved in, one old file moved aside before it.
-    const failing = failingFileSystem(7, "once");
+    // Change 14 moves the first new file over its old one: four files written aside, four
+    // old ones copied aside (each created, then filled), the journal written and moved in.
+    const failing = failingFileSystem(14, "once");
     await expect(
       restoreBackup(failing.fileSystem, target.directory, backup),
     ).rejects.toBeInstanceOf(FileSystemError);

@@ -147,9 +147,10 @@ export async function restoreBackupText(ref: Pick<Ref, "read">, text: string): P
 
 /**
  * Replaces the databases and the identifier by the backup's, all or nothing:
- * the new files are written aside, a journal is put in place, each old file is
- * moved aside and the new one moved in; deleting the journal commits. A restore
- * that fails before that is undone at once, or, if the file system fails too,
+ * the new files and copies of the old ones are written aside, a journal is put
+ * in place, then each new file is moved over the old one; deleting the journal
+ * commits. Every file stays in place throughout, old or new. A restore that
+ * fails before it commits is undone at once, or, if the file system fails too,
  * by `finishPendingRestore` at the next start. The open databases of this run
  * still hold the old data: start the app anew afterwards.
  */
@@ -164,29 +165,32 @@ export async function restoreBackup(
   for (const name of incoming.keys()) {
     entries.push({ name, existed: await fileSystem.exists(pathOf(directory, name)) });
   }
+  const asideNames = [
+    ...[...incoming.keys()].map(restoring),
+    ...[...incoming.keys()].map(previous),
+    `${journalName}~`,
+  ];
+  const journal = pathOf(directory, journalName);
   try {
     for (const [name, text] of incoming) {
       if (text !== undefined) await fileSystem.writeText(pathOf(directory, restoring(name)), text);
     }
-  } catch (failure) {
-    await removeQuietly(fileSystem, directory, [...incoming.keys()].map(restoring));
-    throw failure;
-  }
-  const journal = pathOf(directory, journalName);
-  try {
+    for (const entry of entries) {
+      if (entry.existed) await copy(fileSystem, directory, entry.name, previous(entry.name));
+    }
     await fileSystem.writeText(`${journal}~`, stringifyJson({ entries: entries.map(journalJson) }));
     await fileSystem.rename(`${journal}~`, journal);
   } catch (failure) {
-    await removeQuietly(fileSystem, directory, [...incoming.keys()].map(restoring));
-    await removeQuietly(fileSystem, directory, [`${journalName}~`]);
+    await removeQuietly(fileSystem, directory, asideNames);
     throw failure;
   }
   try {
     for (const entry of entries) {
       const path = pathOf(directory, entry.name);
-      if (entry.existed) await fileSystem.rename(path, pathOf(directory, previous(entry.name)));
       if (incoming.get(entry.name) !== undefined) {
         await fileSystem.rename(pathOf(directory, restoring(entry.name)), path);
+      } else if (entry.existed) {
+        await fileSystem.delete(path);
       }
     }
     await fileSystem.delete(journal);
@@ -195,11 +199,7 @@ export async function restoreBackup(
     await finishPendingRestore(fileSystem, directory).catch(() => undefined);
     throw failure;
   }
-  await removeQuietly(
-    fileSystem,
-    directory,
-    entries.map((entry) => previous(entry.name)),
-  );
+  await removeQuietly(fileSystem, directory, asideNames);
 }
 
 /**
@@ -267,6 +267,18 @@ function journalEntries(text: string): JournalEntry[] {
     }
     return { name: entry.name, existed: entry.existed };
   });
+}
+
+/** Copies a file byte for byte. */
+async function copy(
+  fileSystem: FileSystem,
+  directory: string,
+  from: string,
+  to: string,
+): Promise<void> {
+  const bytes = await fileSystem.readBytes(pathOf(directory, from));
+  await fileSystem.create(pathOf(directory, to));
+  if (bytes.length > 0) await fileSystem.append(pathOf(directory, to), bytes);
 }
 
 /** Deletes what is there of `names`; a missing file or a failing delete is no concern here. */
