@@ -7,7 +7,8 @@ import { appDataDirectory } from "../playwright.config";
 // download, a whole study day with a miss, a skip and its undo, the survey, the upload and
 // the researcher's export of it; then a second start on the same day and one on the next.
 
-test.use({ timezoneId: "Europe/Berlin" });
+// On a phone, where a long answer makes the survey scroll.
+test.use({ timezoneId: "Europe/Berlin", viewport: { width: 390, height: 844 } });
 
 const firstDay = new Date("2026-03-10T10:00:00+01:00");
 const secondDay = new Date("2026-03-11T10:00:00+01:00");
@@ -20,6 +21,8 @@ const surveyQuestions = {
   contact:
     "Can we follow up with you on your feedback? Provide your contact info below. You only have to answer this question once.",
 } as const;
+
+const longAnswer = "The sentences are fun and I read every one of them twice. ".repeat(30).trim();
 
 test("a whole study day, the survey and the upload; the survey once per study day; due cards the next day", async ({
   page,
@@ -67,7 +70,11 @@ test("a whole study day, the survey and the upload; the survey once per study da
   await expectQuestion(page, surveyQuestions.motivation);
   await page.getByRole("button", { name: "very motivated" }).click();
   await expectQuestion(page, surveyQuestions.feeling);
-  await page.getByRole("textbox").fill("The sentences are fun.");
+  await page.getByRole("textbox").fill(longAnswer);
+  // The grown field pushes "submit" below the screen's edge; the screen scrolls to it.
+  await page.getByRole("heading", { name: surveyQuestions.feeling }).scrollIntoViewIfNeeded();
+  await expect(page.getByRole("button", { name: "submit" })).not.toBeInViewport();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   await page.getByRole("button", { name: "submit" }).click();
   await expectQuestion(page, surveyQuestions.sentences);
   await page.getByRole("button", { name: "great" }).click();
@@ -100,7 +107,7 @@ test("a whole study day, the survey and the upload; the survey once per study da
   ).toEqual(
     [
       `${surveyQuestions.motivation} -> very motivated`,
-      `${surveyQuestions.feeling} -> The sentences are fun.`,
+      `${surveyQuestions.feeling} -> ${longAnswer}`,
       `${surveyQuestions.sentences} -> great`,
       `${surveyQuestions.suggestions} -> `,
       `${surveyQuestions.contact} -> learner@example.com`,
