@@ -29,8 +29,6 @@ export function SessionEnd(): ReactNode {
   );
 }
 
-export default SessionEnd;
-
 /** Exactly one of: a busy indicator, the upload error, the button, or "upload complete". */
 export function LogSyncButton(): ReactNode {
   const state = useWatch(logProvider);

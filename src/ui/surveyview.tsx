@@ -23,8 +23,6 @@ export function SurveyView(): ReactNode {
   );
 }
 
-export default SurveyView;
-
 /** Labels read as written, not in capitals. */
 const asWritten = { textTransform: "none" } as const;
 
