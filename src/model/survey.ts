@@ -37,6 +37,9 @@ export class SurveyState {
   }
 }
 
+/** A free-text question's choices. */
+const noChoices: readonly string[] = Object.freeze([]);
+
 /** The five questions, in the order they are asked. */
 export const questions: readonly SurveyState[] = Object.freeze([
   new SurveyState({
@@ -44,7 +47,7 @@ export const questions: readonly SurveyState[] = Object.freeze([
     question: "How motivated do you feel to study again tomorrow?",
     choices: Object.freeze(["very motivated", "motivated", "not motivated"]),
   }),
-  new SurveyState({ done: false, question: 'What has you feeling "%s"?', choices: [] }),
+  new SurveyState({ done: false, question: 'What has you feeling "%s"?', choices: noChoices }),
   new SurveyState({
     done: false,
     question: "How interesting were the example sentences today?",
@@ -53,18 +56,18 @@ export const questions: readonly SurveyState[] = Object.freeze([
   new SurveyState({
     done: false,
     question: "Do you have any suggestions for features or other improvements?",
-    choices: [],
+    choices: noChoices,
   }),
   new SurveyState({
     done: false,
     question:
       "Can we follow up with you on your feedback? Provide your contact info below. You only have to answer this question once.",
-    choices: [],
+    choices: noChoices,
   }),
 ]);
 
 /** The state once this study day's survey is answered. */
-export const finishedState = new SurveyState({ done: true, question: "", choices: [] });
+export const finishedState = new SurveyState({ done: true, question: "", choices: noChoices });
 
 /** The key in "survey.db" holding the last completion, in milliseconds since the epoch. */
 export const latestKey = "latest";
