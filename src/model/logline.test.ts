@@ -10,6 +10,10 @@ describe("parseLogKey", () => {
     ["2022-13-1T0:0:0.0Z", undefined],
     ["2022-3-5T24:0:0.0Z", undefined],
     ["2026-12-19T10:00:00.000000", undefined],
+    ["2022-3-5T14:3:7.1234Z", undefined],
+    ["2022-3-5T14:3:7.45Zx", undefined],
+    ["2022-3-5T14:3:7Z", undefined],
+    ["2022-3-5T14:3:.45Z", undefined],
     ["", undefined],
   ])("%s", (key, expected) => {
     expect(parseLogKey(key)).toEqual(expected);

@@ -38,9 +38,24 @@ export interface LogKeyFields {
  * without leading zeros, milliseconds last, a fixed "Z"); undefined for any other text.
  */
 export function logKeyFields(key: string): LogKeyFields | undefined {
-  const match = logKeyPattern.exec(key);
-  if (match === null) return undefined;
-  const [year, month, day, hour, minute, second, millisecond] = match.slice(1).map(Number) as [
+  // Read by hand rather than by a pattern: a year of events makes this the hot path.
+  const numbers: number[] = [];
+  let at = 0;
+  for (const [separator, maximumDigits] of keyParts) {
+    let value = 0;
+    const start = at;
+    while (at < key.length && at - start < maximumDigits) {
+      const digit = key.charCodeAt(at) - 48;
+      if (digit < 0 || digit > 9) break;
+      value = value * 10 + digit;
+      at++;
+    }
+    if (at === start || key[at] !== separator) return undefined;
+    at++;
+    numbers.push(value);
+  }
+  if (at !== key.length) return undefined;
+  const [year, month, day, hour, minute, second, millisecond] = numbers as [
     number,
     number,
     number,
@@ -92,7 +107,16 @@ export function answerOutcome(line: string): boolean | undefined {
   return typeof object.success === "boolean" ? object.success : undefined;
 }
 
-const logKeyPattern = /^(\d{1,6})-(\d{1,2})-(\d{1,2})T(\d{1,2}):(\d{1,2}):(\d{1,2})\.(\d{1,3})Z$/;
+/** Each number of a key with the character after it and its most digits. */
+const keyParts: readonly (readonly [string, number])[] = [
+  ["-", 6],
+  ["-", 2],
+  ["T", 2],
+  [":", 2],
+  [":", 2],
+  [".", 2],
+  ["Z", 3],
+];
 const objectStart = ' {"msg":';
 const mayNeedFullReader = /\.0|\d{16}|\de/i;
 

@@ -80,22 +80,24 @@ it("shows exactly the body, events and counts that the next upload delivers to t
     stores: { keys: string[]; values: string[] }[];
   };
   const [main] = sent.stores;
-  const sentEvents = (main?.keys ?? []).map((key, index) =>
-    parseLogEvent(key, main?.values[index] ?? ""),
-  );
-  expect(preview.eventCount).toBe(sentEvents.length);
+  const sentRecords = (main?.keys ?? []).map((key, index) => [key, main?.values[index]]);
+  expect(preview.eventCount).toBe(sentRecords.length);
   expect(preview.surveyAnswerCount).toBe(
-    sentEvents.filter((event) => event.message === "user answered a survey question").length,
+    sentRecords.filter(([, line]) => line?.startsWith("info: user answered a survey question "))
+      .length,
   );
-  expect(new Set(preview.events)).toEqual(new Set(sentEvents));
-  // Newest first by time, whatever the keys' text order.
+  // Newest first by time, whatever the keys' text order; each record exactly as sent.
+  expect(preview.events.map((event) => [event.key, event.line])).toEqual(
+    [0, 1, 3, 2].map((index) => sentRecords[index]),
+  );
   expect(preview.events.map((event) => event.key)).toEqual([
     "2026-10-1T8:0:0.450Z",
     "2026-10-1T8:0:0.45Z",
     "2026-9-30T21:5:0.7Z",
     "2026-9-29T23:59:59.999Z",
   ]);
-  expect(preview.events.map((event) => [event.message, dataText(event)])).toEqual([
+  const shown = preview.events.map((event) => parseLogEvent(event.key, event.line));
+  expect(shown.map((event) => [event.message, dataText(event)])).toEqual([
     ["user answered a survey question", "question: q1, response: 4"],
     ["the user saw a card", "card: gato, success: false"],
     ["the user saw a new card", "card: día, success: true, interval: 1"],

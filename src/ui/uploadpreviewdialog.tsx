@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { Timestamp } from "../data/timestamp";
-import { dataText, type LogEvent } from "../model/logline";
-import { loadUploadPreview, type UploadPreview } from "../model/uploadpreview";
+import { dataText, parseLogEvent } from "../model/logline";
+import { loadUploadPreview, type PreviewEvent, type UploadPreview } from "../model/uploadpreview";
 import { LoadingDialog } from "./loadingdialog";
 import { VirtualList } from "./virtuallist";
 
@@ -88,8 +88,9 @@ function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
   );
 }
 
-function EventRow(props: { readonly event: LogEvent }): ReactNode {
-  const { event } = props;
+/** Decoded here, for the rows on screen only: a year of events need not all be read. */
+function EventRow(props: { readonly event: PreviewEvent }): ReactNode {
+  const event = parseLogEvent(props.event.key, props.event.line);
   const ellipsis = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
   return (
     <Box sx={{ px: 1.5, py: 0.75, height: "100%", borderBottom: 1, borderColor: "divider" }}>
