@@ -13,9 +13,11 @@ import { type StudySessionState, studySessionProvider } from "../model/studysess
 import { CardSide } from "./cardside";
 import { prefersReducedMotion } from "./theme";
 
-/** Turns the card shown most recently. */
+/** Acts on the card shown most recently. */
 export interface Flipper {
   flip(): void;
+  /** The turn in progress, if any, ends without being reported: the card was answered. */
+  abandonTurn(): void;
 }
 
 /** Milliseconds of a whole turn and of a card's slide. */
@@ -33,9 +35,22 @@ export function FlippableVocabCard(props: {
 }): ReactNode {
   const state = useWatch(studySessionProvider);
   const flipper = useRef<Flipper | null>(null);
-  useImperativeHandle(props.ref, () => ({ flip: () => flipper.current?.flip() }), []);
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      flip: () => flipper.current?.flip(),
+      abandonTurn: () => flipper.current?.abandonTurn(),
+    }),
+    [],
+  );
   const [announcement, setAnnouncement] = useState("");
   const key = useStateKey(state);
+  // A new card has not been turned yet: nothing about it to announce.
+  const [announcedKey, setAnnouncedKey] = useState(key);
+  if (announcedKey !== key) {
+    setAnnouncedKey(key);
+    setAnnouncement("");
+  }
 
   const turned = (back: boolean): void => {
     setAnnouncement(back ? "showing the back of the card" : "showing the front of the card");
@@ -52,7 +67,7 @@ export function FlippableVocabCard(props: {
             ref={current ? flipper : undefined}
             front={shown.sentence}
             back={shown.translation}
-            onTurned={turned}
+            onTurned={current ? turned : ignoreTurn}
           />
         )}
       />
@@ -62,6 +77,9 @@ export function FlippableVocabCard(props: {
     </>
   );
 }
+
+// A card sliding out was answered or skipped; its turn reveals nothing.
+function ignoreTurn(): void {}
 
 /** A new number whenever the state differs from the one before, so each gets its own card. */
 function useStateKey(state: StudySessionState): number {
@@ -90,6 +108,7 @@ function FlipCard(props: {
   const [phase, setPhase] = useState<TurnPhase>("still");
   const element = useRef<HTMLDivElement>(null);
   const turning = useRef(false);
+  const reportTurn = useRef(false);
   const backShown = useRef(false);
   const onTurned = useRef(props.onTurned);
   onTurned.current = props.onTurned;
@@ -97,11 +116,12 @@ function FlipCard(props: {
 
   const finish = (): void => {
     turning.current = false;
-    onTurned.current(backShown.current);
+    if (reportTurn.current) onTurned.current(backShown.current);
   };
   const flip = (): void => {
     if (turning.current) return;
     turning.current = true;
+    reportTurn.current = true;
     backShown.current = !backShown.current;
     if (prefersReducedMotion()) {
       setShowingBack(backShown.current);
@@ -114,7 +134,12 @@ function FlipCard(props: {
       setPhase("reset");
     });
   };
-  useImperativeHandle(props.ref, () => ({ flip }));
+  useImperativeHandle(props.ref, () => ({
+    flip,
+    abandonTurn: () => {
+      reportTurn.current = false;
+    },
+  }));
 
   useLayoutEffect(() => {
     if (phase !== "reset") return;

@@ -65,9 +65,7 @@ async function turn(): Promise<void> {
   const card = await settledCard();
   const showing = card.querySelector("[data-testid=card-back]") === null ? "front" : "back";
   await userEvent.click(card);
-  const other = showing === "front" ? "card-back" : "card-front";
-  await screen.findByTestId(other);
-  await waitFor(() => expect(answerRow()).toHaveAttribute("data-revealed", "true"));
+  await screen.findByText(`showing the ${showing === "front" ? "back" : "front"} of the card`);
 }
 
 function answerRow(): HTMLElement {
@@ -94,11 +92,15 @@ describe("StudyView", () => {
     expect((await settledCard()).querySelector("[data-testid=card-front]")).not.toBeNull();
     expect(answerRow()).toHaveAttribute("data-revealed", "true");
 
-    const knew = screen.getByRole("button", { name: "I knew it" });
-    await userEvent.click(knew);
-    await userEvent.click(knew);
+    // An answer given while a turn is still running leaves the next card unrevealed.
+    fireEvent.click(screen.getByTestId("card"));
+    await screen.findByTestId("card-back", {}, { interval: 5 });
+    fireEvent.click(screen.getByRole("button", { name: "I knew it" }));
     expect(await position()).toBe("2/3");
+    await settledCard();
     expect(answerRow()).toHaveAttribute("data-revealed", "false");
+    await userEvent.click(screen.getByRole("button", { name: "I knew it" }));
+    expect(await position()).toBe("2/3");
     // The new card comes front first.
     expect((await settledCard()).querySelector("[data-testid=card-front]")).not.toBeNull();
   });

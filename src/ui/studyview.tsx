@@ -31,6 +31,8 @@ export function StudyView(): ReactNode {
   const answer = (success: boolean): void => {
     if (!revealedNow.current) return;
     void session.next(success);
+    // A turn still running must not reveal the next card.
+    flipper.current?.abandonTurn();
     reveal(false);
     snackBar.hide();
   };
@@ -64,7 +66,12 @@ export function StudyView(): ReactNode {
         pb: 2,
       }}
     >
-      <InfoBar onSkip={() => reveal(false)} />
+      <InfoBar
+        onSkip={() => {
+          flipper.current?.abandonTurn();
+          reveal(false);
+        }}
+      />
       <Box sx={{ flex: 1, minHeight: 200 }}>
         <FlippableVocabCard
           ref={flipper}
