@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 
 // The learner's own data in the built app: backup and restore across browser
@@ -137,6 +138,15 @@ async function shown(dialog: Locator): Promise<void> {
     .toBe("1");
 }
 
+/** Accessibility faults inside the open dialog. */
+async function dialogViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include("[role=dialog]").analyze();
+  return results.violations.map(
+    (violation) =>
+      `${violation.id}: ${violation.help} (${violation.nodes.map((node) => `${node.target.join(" ")} ${node.failureSummary ?? ""}`).join("; ")})`,
+  );
+}
+
 async function freshPage(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   return context.newPage();
@@ -227,6 +237,7 @@ for (const viewport of [
     // Hundreds of events, a screenful of rows.
     expect(await events.getByRole("listitem").count()).toBeLessThan(30);
     await shown(preview);
+    expect(await dialogViolations(page)).toEqual([]);
     await page.screenshot({
       path: `/tmp/learnerdata-preview-${viewport.width}.png`,
       animations: "disabled",
@@ -251,6 +262,7 @@ for (const viewport of [
     await expect(progress.getByRole("img", { name: /Cards coming due/ })).toBeVisible();
     expect(scripts.some((path) => path.includes("progressview"))).toBe(true);
     await shown(progress);
+    expect(await dialogViolations(page)).toEqual([]);
     await page.screenshot({
       path: `/tmp/learnerdata-progress-${viewport.width}.png`,
       fullPage: true,
@@ -260,6 +272,7 @@ for (const viewport of [
     await openMenuItem(page, "Restore from a backup");
     await expect(page.getByText("This replaces the progress on this device.")).toBeVisible();
     await shown(page.getByRole("dialog", { name: "Restore from a backup" }));
+    expect(await dialogViolations(page)).toEqual([]);
     await page.screenshot({
       path: `/tmp/learnerdata-restore-${viewport.width}.png`,
       animations: "disabled",

@@ -10,6 +10,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useState } from "react";
 import type { ProviderContainer } from "../lib/container";
 import { useContainer } from "../lib/containerhooks";
+import { darkGreen } from "./theme";
 
 type Loading<T> =
   | { readonly status: "loading" }
@@ -59,7 +60,10 @@ export function LoadingDialog<T>(props: {
         {loading.status === "ready" && props.children(loading.value)}
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose}>Close</Button>
+        {/* The darker green: the theme's main one is too pale for text on white. */}
+        <Button onClick={props.onClose} sx={{ color: darkGreen }}>
+          Close
+        </Button>
       </DialogActions>
     </Dialog>
   );

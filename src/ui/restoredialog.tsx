@@ -9,6 +9,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { type ReactNode, useRef, useState } from "react";
 import { useContainer } from "../lib/containerhooks";
 import { BackupRefusedError, restoreBackupText } from "../model/backup";
+import { darkGreen } from "./theme";
 
 type Step =
   | { readonly status: "asking" }
@@ -68,7 +69,7 @@ export default function RestoreDialog(props: {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose} disabled={busy}>
+        <Button onClick={props.onClose} disabled={busy} sx={{ color: darkGreen }}>
           Cancel
         </Button>
         <Button variant="contained" onClick={() => input.current?.click()} disabled={busy}>

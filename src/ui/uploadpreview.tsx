@@ -1,5 +1,6 @@
 import Button from "@mui/material/Button";
 import { lazy, type ReactNode, Suspense, useState } from "react";
+import { darkGreen } from "./theme";
 
 const UploadPreviewDialog = lazy(() => import("./uploadpreviewdialog"));
 
@@ -8,7 +9,8 @@ export function UploadPreviewButton(): ReactNode {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <Button variant="text" onClick={() => setOpen(true)}>
+      {/* The darker green: the theme's main one is too pale for text on white. */}
+      <Button variant="text" onClick={() => setOpen(true)} sx={{ color: darkGreen }}>
         what is sent?
       </Button>
       {open && (

@@ -71,7 +71,7 @@ function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
           </Box>
         ))}
       </Box>
-      <Typography variant="subtitle2" sx={{ mt: 2, mb: 1 }}>
+      <Typography variant="subtitle2" component="h3" sx={{ mt: 2, mb: 1 }}>
         Events, newest first
       </Typography>
       <Box sx={{ border: 1, borderColor: "divider", borderRadius: 1 }}>
