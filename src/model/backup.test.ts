@@ -15,7 +15,6 @@ import {
   backupFileName,
   createBackup,
   DamagedBackupError,
-  finishPendingRestore,
   NotABackupError,
   readBackup,
   restoreBackup,
@@ -24,6 +23,7 @@ import {
 } from "./backup";
 import { progressStoreProvider } from "./cardprogressstore";
 import { dbProvider } from "./db";
+import { finishPendingReplacement } from "./filereplacement";
 import { logProvider } from "./log";
 
 const deck = numberedDeck(12);
@@ -292,8 +292,12 @@ describe("a restore cut off midway", () => {
         expect(present, context(mode, failAt)).toEqual(
           expect.arrayContaining(["log.db", "progress.db", "survey.db"]),
         );
-        // The next start, on a sound disk.
-        await finishPendingRestore(createNodeFileSystem(), directory);
+        // A first start that is cut off too, after one change, then one on a sound disk.
+        await finishPendingReplacement(
+          failingFileSystem(1, "from then on").fileSystem,
+          directory,
+        ).catch(() => undefined);
+        await finishPendingReplacement(createNodeFileSystem(), directory);
         const after = await filesOf(directory);
         const where = `${context(mode, failAt)}: ${outcome}`;
         if (outcome === "failed") expect(after, where).toEqual(oldFiles);
@@ -307,8 +311,8 @@ describe("a restore cut off midway", () => {
     const backup = await readBackup((await createBackup(source.container)).text);
     const target = await studiedDevice("old-id", ["card004"]);
     const before = await filesOf(target.directory);
-    // Change 14 moves the first new file over its old one: four files written aside, four
-    // old ones copied aside (each created, then filled), the journal written and moved in.
+    // Change 14 moves the first new file over its old one: the plan, four files written
+    // aside, four old ones copied aside (each created, then filled), the plan made the journal.
     const failing = failingFileSystem(14, "once");
     await expect(
       restoreBackup(failing.fileSystem, target.directory, backup),

@@ -9,7 +9,7 @@ import {
   parseJson,
   stringifyJson,
 } from "../lib/json";
-import { type FileSystem, FileSystemError } from "../platform/filesystem";
+import type { FileSystem } from "../platform/filesystem";
 import { platformProvider } from "../platform/platform";
 import { mainStoreName } from "../store/database";
 import { metaLineText, valueLineText } from "../store/databasefile";
@@ -18,6 +18,7 @@ import { compareKeys } from "../store/recordmap";
 import { decodeValue, type RecordKey } from "../store/valuecodec";
 import { appDocDirProvider } from "./appdocdir";
 import { dbProvider } from "./db";
+import { replaceFiles } from "./filereplacement";
 import { identifierFileName, storedIdentifier } from "./logupload";
 
 /**
@@ -146,13 +147,9 @@ export async function restoreBackupText(ref: Pick<Ref, "read">, text: string): P
 }
 
 /**
- * Replaces the databases and the identifier by the backup's, all or nothing:
- * the new files and copies of the old ones are written aside, a journal is put
- * in place, then each new file is moved over the old one; deleting the journal
- * commits. Every file stays in place throughout, old or new. A restore that
- * fails before it commits is undone at once, or, if the file system fails too,
- * by `finishPendingRestore` at the next start. The open databases of this run
- * still hold the old data: start the app anew afterwards.
+ * Replaces the databases and the identifier by the backup's, all or nothing (see
+ * `replaceFiles`). The open databases of this run still hold the old data: start
+ * the app anew afterwards.
  */
 export async function restoreBackup(
   fileSystem: FileSystem,
@@ -161,139 +158,7 @@ export async function restoreBackup(
 ): Promise<void> {
   const incoming = new Map<string, string | undefined>(backup.files);
   incoming.set(identifierFileName, backup.identifier);
-  const entries: JournalEntry[] = [];
-  for (const name of incoming.keys()) {
-    entries.push({ name, existed: await fileSystem.exists(pathOf(directory, name)) });
-  }
-  const asideNames = [
-    ...[...incoming.keys()].map(restoring),
-    ...[...incoming.keys()].map(previous),
-    `${journalName}~`,
-  ];
-  const journal = pathOf(directory, journalName);
-  try {
-    for (const [name, text] of incoming) {
-      if (text !== undefined) await fileSystem.writeText(pathOf(directory, restoring(name)), text);
-    }
-    for (const entry of entries) {
-      if (entry.existed) await copy(fileSystem, directory, entry.name, previous(entry.name));
-    }
-    await fileSystem.writeText(`${journal}~`, stringifyJson({ entries: entries.map(journalJson) }));
-    await fileSystem.rename(`${journal}~`, journal);
-  } catch (failure) {
-    await removeQuietly(fileSystem, directory, asideNames);
-    throw failure;
-  }
-  try {
-    for (const entry of entries) {
-      const path = pathOf(directory, entry.name);
-      if (incoming.get(entry.name) !== undefined) {
-        await fileSystem.rename(pathOf(directory, restoring(entry.name)), path);
-      } else if (entry.existed) {
-        await fileSystem.delete(path);
-      }
-    }
-    await fileSystem.delete(journal);
-  } catch (failure) {
-    // Put the old files back now; if that fails as well, the next start does it.
-    await finishPendingRestore(fileSystem, directory).catch(() => undefined);
-    throw failure;
-  }
-  await removeQuietly(fileSystem, directory, asideNames);
-}
-
-/**
- * Undoes a restore that was cut off before it committed, putting every old file
- * back; run it at start-up before any database is opened. Does nothing when no
- * restore is pending.
- */
-export async function finishPendingRestore(
-  fileSystem: FileSystem,
-  directory: string,
-): Promise<void> {
-  const journal = pathOf(directory, journalName);
-  if (!(await fileSystem.exists(journal))) {
-    // Leftovers of a restore that committed, or that was undone before its journal was in place.
-    const names = [...backupDatabaseNames, identifierFileName];
-    await removeQuietly(fileSystem, directory, [
-      `${journalName}~`,
-      ...names.map(restoring),
-      ...names.map(previous),
-    ]);
-    return;
-  }
-  const entries = journalEntries(await fileSystem.readText(journal));
-  for (const entry of entries) {
-    const path = pathOf(directory, entry.name);
-    const kept = pathOf(directory, previous(entry.name));
-    if (await fileSystem.exists(kept)) await fileSystem.rename(kept, path);
-    else if (!entry.existed) await removeQuietly(fileSystem, directory, [entry.name]);
-    await removeQuietly(fileSystem, directory, [restoring(entry.name)]);
-  }
-  await fileSystem.delete(journal);
-}
-
-interface JournalEntry {
-  readonly name: string;
-  /** Whether the file was there before the restore, so that undoing it knows to delete a new one. */
-  readonly existed: boolean;
-}
-
-const journalName = "restore-journal.json";
-
-function restoring(name: string): string {
-  return `restore-${name}`;
-}
-
-function previous(name: string): string {
-  return `previous-${name}`;
-}
-
-function pathOf(directory: string, name: string): string {
-  return `${directory}/${name}`;
-}
-
-function journalJson(entry: JournalEntry): JsonObject {
-  return { name: entry.name, existed: entry.existed };
-}
-
-function journalEntries(text: string): JournalEntry[] {
-  const json = parseJson(text);
-  const entries = isObject(json) ? json.entries : undefined;
-  if (!Array.isArray(entries)) throw new DamagedBackupError("the restore journal is unreadable");
-  return (entries as readonly JsonValue[]).map((entry) => {
-    if (!isObject(entry) || typeof entry.name !== "string" || typeof entry.existed !== "boolean") {
-      throw new DamagedBackupError("the restore journal is unreadable");
-    }
-    return { name: entry.name, existed: entry.existed };
-  });
-}
-
-/** Copies a file byte for byte. */
-async function copy(
-  fileSystem: FileSystem,
-  directory: string,
-  from: string,
-  to: string,
-): Promise<void> {
-  const bytes = await fileSystem.readBytes(pathOf(directory, from));
-  await fileSystem.create(pathOf(directory, to));
-  if (bytes.length > 0) await fileSystem.append(pathOf(directory, to), bytes);
-}
-
-/** Deletes what is there of `names`; a missing file or a failing delete is no concern here. */
-async function removeQuietly(
-  fileSystem: FileSystem,
-  directory: string,
-  names: readonly string[],
-): Promise<void> {
-  for (const name of names) {
-    try {
-      await fileSystem.delete(pathOf(directory, name));
-    } catch (failure) {
-      if (!(failure instanceof FileSystemError)) throw failure;
-    }
-  }
+  await replaceFiles(fileSystem, directory, incoming);
 }
 
 /** The top object; JSON that stops short is a truncated backup, other faults damage or a foreign file. */
