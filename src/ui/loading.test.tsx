@@ -84,10 +84,14 @@ describe("Loading", () => {
     expect(screen.getByRole("progressbar")).toBeVisible();
     expect(screen.getByTestId("progress-label")).toHaveTextContent(/^0\.0mb$/);
     act(() => downloader.publish(new DownloaderState(1.23, 1.23)));
-    await waitFor(() =>
-      expect(screen.getByTestId("progress-label")).toHaveTextContent(/^1\.23mb$/),
+    // A loaded machine may draw few frames in the 300 ms.
+    await waitFor(
+      () => {
+        expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "100");
+        expect(screen.getByTestId("progress-label")).toHaveTextContent(/^1\.23mb$/);
+      },
+      { timeout: 5000 },
     );
-    expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "100");
   });
 
   it("shows an empty fill and 0.0mb for a server that gives no size", () => {
