@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 
 // The built app as a learner gets it: served by the research server, files in the
@@ -54,6 +55,41 @@ test("once its service worker is ready, the app loads offline", async ({ page, c
   expect(manifest).toMatchObject({ name: "Lexicant", display: "standalone" });
 });
 
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`the study screen at ${size.width}×${size.height}: nothing overflows, answers within reach, no accessibility faults`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await page.goto("/");
+    await expect(page.getByTestId("card")).toHaveCount(1);
+    await page.getByTestId("card").click();
+    await expect(page.locator("[data-revealed=true]")).toBeVisible();
+
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      height: document.documentElement.scrollHeight,
+    }));
+    expect(widths.page).toBeLessThanOrEqual(size.width);
+    expect(widths.height).toBeLessThanOrEqual(size.height);
+    const knew = await page.getByRole("button", { name: "I knew it" }).boundingBox();
+    const card = await page.getByTestId("card").boundingBox();
+    expect(knew).not.toBeNull();
+    expect(card).not.toBeNull();
+    if (knew === null || card === null) return;
+    expect(knew.y + knew.height).toBeLessThanOrEqual(size.height);
+    // On a phone the answers sit in the lowest quarter, where a thumb reaches; on a
+    // desktop the card keeps a readable width.
+    if (size.width < 600) expect(knew.y).toBeGreaterThan(size.height * 0.75);
+    else expect(card.width).toBeLessThanOrEqual(720);
+
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.map((violation) => violation.id)).toEqual([]);
+  });
+}
+
 test.describe("with the deck served by the test itself", () => {
   // Deck requests must reach the page's routes, not a service worker.
   test.use({ serviceWorkers: "block" });
@@ -92,6 +128,8 @@ test.describe("with the deck served by the test itself", () => {
     await page.goto("/");
     await expect(page.getByTestId("deck-status")).toHaveText("Http status error [404]");
     await expect(page.getByTestId("wave")).toHaveAttribute("data-stopped", "true");
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.map((violation) => violation.id)).toEqual([]);
   });
 
   test("a card's raw HTML, remote images and script links run and load nothing", async ({

@@ -272,14 +272,15 @@ function useTimers(): { after(milliseconds: number, action: () => void): void } 
   };
 }
 
+// Lengths as text: in a style prop, 1 would read as 100% and -1 as a spacing step.
 const visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  width: "1px",
+  height: "1px",
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
-  margin: -1,
+  margin: "-1px",
   border: 0,
   padding: 0,
 } as const;
