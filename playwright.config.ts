@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumLaunchOptions } from "./e2e/chromiumpath";
 
@@ -10,6 +12,8 @@ export const devServerUrl = `http://127.0.0.1:${devServerPort}`;
 export const appServerUrl = `http://127.0.0.1:${appServerPort}`;
 /** The server of the update test, which swaps one build of the app for another under it. */
 export const updateServerUrl = `http://127.0.0.1:${Number(appServerPort) + 1}`;
+/** That server's data directory, where the research export reads the uploads. */
+export const appDataDirectory = join(tmpdir(), `lexicant-e2e-data-${appServerPort}`);
 
 export default defineConfig({
   testDir: "e2e",
@@ -31,7 +35,12 @@ export default defineConfig({
     },
     {
       name: "app",
-      testMatch: ["app.spec.ts", "accessibility.spec.ts"],
+      testMatch: [
+        "app.spec.ts",
+        "accessibility.spec.ts",
+        "studyday.spec.ts",
+        "learnerdata.spec.ts",
+      ],
       use: { baseURL: appServerUrl },
     },
     {
@@ -48,7 +57,7 @@ export default defineConfig({
     },
     {
       command: "npx tsx server/testserver.ts",
-      env: { PORT: appServerPort },
+      env: { PORT: appServerPort, E2E_DATA_DIR: appDataDirectory },
       url: `${appServerUrl}/example.json`,
       reuseExistingServer: false,
       timeout: 60_000,

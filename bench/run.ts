@@ -9,6 +9,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   transfer: () => import("./transfer"),
   server: () => import("./server"),
   app: () => import("./app"),
+  learnerdata: () => import("./learnerdata"),
 };
 
 const wanted = process.argv.slice(2);

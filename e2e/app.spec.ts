@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, expect, test } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { chromium, expect, type Page, test } from "@playwright/test";
 import { appServerUrl } from "../playwright.config";
 import { expectNoSeriousViolations } from "./axe";
 import { chromiumLaunchOptions } from "./chromiumpath";
@@ -32,7 +33,7 @@ test("first start fetches the deck into private storage and assembles the day; a
 
   // A first day over the sample deck: no progress yet, so exactly the 10 new cards.
   await expect(page.getByTestId("position")).toHaveText("1/10");
-  await expect(page.getByTestId("sentence")).not.toBeEmpty();
+  await expect(page.getByTestId("card-front")).not.toBeEmpty();
 
   await page.reload();
   await expect(page.getByTestId("position")).toHaveText("1/10");
@@ -112,3 +113,152 @@ test("Chromium finds the app installable", async () => {
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`the study screen at ${size.width}×${size.height}: nothing overflows, answers within reach, no accessibility faults`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await page.goto("/");
+    await expect(page.getByTestId("card")).toHaveCount(1);
+    await page.getByTestId("card").click();
+    await expect(page.locator("[data-revealed=true]")).toBeVisible();
+
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      height: document.documentElement.scrollHeight,
+    }));
+    expect(widths.page).toBeLessThanOrEqual(size.width);
+    expect(widths.height).toBeLessThanOrEqual(size.height);
+    const knew = await page.getByRole("button", { name: "I knew it" }).boundingBox();
+    const card = await page.getByTestId("card").boundingBox();
+    expect(knew).not.toBeNull();
+    expect(card).not.toBeNull();
+    if (knew === null || card === null) return;
+    expect(knew.y + knew.height).toBeLessThanOrEqual(size.height);
+    // On a phone the answers sit in the lowest quarter, where a thumb reaches; on a
+    // desktop the card keeps a readable width.
+    if (size.width < 600) expect(knew.y).toBeGreaterThan(size.height * 0.75);
+    else expect(card.width).toBeLessThanOrEqual(720);
+
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.map((violation) => violation.id)).toEqual([]);
+  });
+}
+
+test.describe("with the deck served by the test itself", () => {
+  // Deck requests must reach the page's routes, not a service worker.
+  test.use({ serviceWorkers: "block" });
+
+  test("a first start shows the download's progress until the first card", async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { progressLabels: seen });
+      new MutationObserver(() => {
+        const label = document.querySelector("[data-testid=progress-label]")?.textContent;
+        if (label && seen.at(-1) !== label) seen.push(label);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto("/");
+    await expect(page.getByTestId("position")).toHaveText("1/10");
+    const labels = await page.evaluate(
+      () => (window as unknown as Record<string, string[]>).progressLabels,
+    );
+    expect(labels?.length).toBeGreaterThan(0);
+    for (const label of labels ?? []) expect(label).toMatch(/^\d+\.\d+mb$/);
+  });
+
+  test("a deck that is not JSON stops the wave and shows its error under the full bar", async ({
+    page,
+  }) => {
+    await serveDeck(page, { status: 200, body: "x".repeat(1_230_000) });
+    await page.goto("/");
+    await expect(page.getByTestId("deck-status")).toHaveText(/position 0/);
+    await expect(page.getByTestId("progress-label")).toHaveText("1.23mb");
+    await expect(page.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "100");
+    await expect(page.getByTestId("wave")).toHaveAttribute("data-stopped", "true");
+  });
+
+  test("a deck that answers 404 shows the download error", async ({ page }) => {
+    await serveDeck(page, { status: 404, body: "not here" });
+    await page.goto("/");
+    await expect(page.getByTestId("deck-status")).toHaveText("Http status error [404]");
+    await expect(page.getByTestId("wave")).toHaveAttribute("data-stopped", "true");
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.map((violation) => violation.id)).toEqual([]);
+  });
+
+  test("a card's raw HTML, remote images and script links run and load nothing", async ({
+    page,
+  }) => {
+    const remoteRequests: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/remote")) remoteRequests.push(request.url());
+    });
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const sentence = [
+      "Hola <img src=x onerror=\"window.ran = 'img'\"> **gato**",
+      "<script>window.ran = 'script'</script>",
+      "[run](javascript:window.ran='link') [data](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)",
+      "![picture](http://remote.invalid/remote.png) [site](https://example.org/)",
+    ].join("\n\n");
+    const deck = {
+      cards: {
+        gato: {
+          word: "gato",
+          translation: "<b>cat</b> ![back](/remote-back.png)",
+          sentences: [sentence],
+        },
+      },
+    };
+    await serveDeck(page, { status: 200, body: JSON.stringify(deck) });
+    await page.goto("/");
+
+    const front = page.getByTestId("card-front");
+    await expect(front.locator("strong")).toHaveText("gato");
+    await expect(front.locator("img, script, iframe")).toHaveCount(0);
+    await expect(front).not.toContainText("onerror");
+    await expect(front.getByText("run", { exact: true })).not.toHaveAttribute("href");
+    await expect(front.getByText("data", { exact: true })).not.toHaveAttribute("href");
+    const site = front.getByRole("link", { name: "site" });
+    await expect(site).toHaveAttribute("target", "_blank");
+    await expect(site).toHaveAttribute("rel", "noopener noreferrer");
+    await expect(front.getByRole("link", { name: "picture" })).toHaveAttribute(
+      "href",
+      /remote\.png$/,
+    );
+
+    // A link left without its address is plain text: a tap on it turns the card.
+    await front.getByText("run", { exact: true }).click();
+    const back = page.getByTestId("card-back");
+    await expect(back).toHaveText("cat back");
+    await expect(back.locator("img, b")).toHaveCount(0);
+
+    expect(
+      await page.evaluate(() => (window as unknown as Record<string, unknown>).ran),
+    ).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(remoteRequests).toEqual([]);
+  });
+});
+
+/** Answers the app's deck request with `response` instead of the sample deck. */
+async function serveDeck(
+  page: Page,
+  response: { readonly status: number; readonly body: string },
+): Promise<void> {
+  await page.route("**/example.json", (route) =>
+    route.fulfill({
+      status: response.status,
+      contentType: "application/json",
+      body: response.body,
+    }),
+  );
+}

@@ -1,30 +1,39 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import { green } from "@mui/material/colors";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { builtInSettings } from "./config";
 import { ProviderContainer } from "./lib/container";
 import { ProviderScope } from "./lib/containerhooks";
 import { createBrowserPlatform } from "./platform/browserplatform";
 import { platformProvider } from "./platform/platform";
 import { AnotherWindow } from "./ui/anotherwindow";
+import { ErrorBoundary } from "./ui/errorview";
 import { MainView } from "./ui/mainview";
+import { SnackBarHost } from "./ui/snackbar";
+import { theme } from "./ui/theme";
 
-const theme = createTheme({ palette: { primary: green } });
+const title = "Lexicant";
 
 // Operations started without waiting end where they fail; their errors are dropped, never shown.
 window.addEventListener("unhandledrejection", (event) => event.preventDefault());
 
+/** The root: theme, the one snack bar host above the page, and the error view for a failed screen. */
 function App(props: { readonly children: ReactNode }): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {props.children}
+      <SnackBarHost>
+        <ErrorBoundary supportEmailAddress={builtInSettings.supportEmailAddress}>
+          {props.children}
+        </ErrorBoundary>
+      </SnackBarHost>
     </ThemeProvider>
   );
 }
 
 async function main(): Promise<void> {
+  document.title = title;
   const rootElement = document.getElementById("root");
   if (rootElement === null) return;
   const root = createRoot(rootElement);
@@ -45,7 +54,7 @@ async function main(): Promise<void> {
     <StrictMode>
       <ProviderScope container={container}>
         <App>
-          <MainView title="Lexicant" />
+          <MainView title={title} />
         </App>
       </ProviderScope>
     </StrictMode>,

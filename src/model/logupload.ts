@@ -1,7 +1,7 @@
 import { settingsProvider } from "../config";
 import { asyncProvider, type Ref } from "../lib/container";
-import { stringifyJson } from "../lib/json";
-import { FileSystemError } from "../platform/filesystem";
+import { type JsonObject, stringifyJson } from "../lib/json";
+import { type FileSystem, FileSystemError } from "../platform/filesystem";
 import { platformProvider } from "../platform/platform";
 import type { DocumentDatabase } from "../store/database";
 import { exportContents } from "../store/export";
@@ -38,12 +38,9 @@ export const identifierFileName = "id.txt";
 export const logIDProvider = asyncProvider<string>("logIDProvider", async (ref) => {
   const directory = await ref.watch(appDocDirProvider.future);
   const { fileSystem, http } = ref.read(platformProvider);
+  const stored = await storedIdentifier(fileSystem, directory);
+  if (stored !== undefined) return stored;
   const path = `${directory}/${identifierFileName}`;
-  try {
-    return await fileSystem.readText(path);
-  } catch (failure) {
-    if (!(failure instanceof FileSystemError)) throw failure;
-  }
   const url = `${ref.read(settingsProvider).logServerBaseUrl}new`;
   const identifier = await http.getText(url);
   if (identifier === null) throw new EmptyResponseBodyError(url);
@@ -59,9 +56,39 @@ export const logIDProvider = asyncProvider<string>("logIDProvider", async (ref) 
 export async function uploadLog(ref: Ref, dbFuture: Promise<DocumentDatabase>): Promise<void> {
   const identifier = await ref.read(logIDProvider.future);
   const database = await dbFuture;
-  const text = stringifyJson(await exportContents(database));
-  const url = `${ref.read(settingsProvider).logServerBaseUrl}${pathSegment(identifier)}`;
-  await ref.read(platformProvider).http.postMultipart(url, [["file", text]]);
+  const { body } = await exportLog(database);
+  await ref.read(platformProvider).http.postMultipart(uploadUrl(ref, identifier), [["file", body]]);
+}
+
+/** What an upload sends: the export object of the whole log database, and its compact JSON text. */
+export interface LogExport {
+  readonly contents: JsonObject;
+  /** The value of the form field "file". */
+  readonly body: string;
+}
+
+/** The one way an upload, and the preview of it, export the log, so both show the same events. */
+export async function exportLog(database: DocumentDatabase): Promise<LogExport> {
+  const contents = await exportContents(database);
+  return { contents, body: stringifyJson(contents) };
+}
+
+/** The identifier kept in "id.txt"; undefined when the file cannot be read, so that one would be requested. */
+export async function storedIdentifier(
+  fileSystem: FileSystem,
+  directory: string,
+): Promise<string | undefined> {
+  try {
+    return await fileSystem.readText(`${directory}/${identifierFileName}`);
+  } catch (failure) {
+    if (failure instanceof FileSystemError) return undefined;
+    throw failure;
+  }
+}
+
+/** Where an upload under `identifier` goes. Throws `UnusableIdentifierError` for "." and "..". */
+export function uploadUrl(ref: Pick<Ref, "read">, identifier: string): string {
+  return `${ref.read(settingsProvider).logServerBaseUrl}${pathSegment(identifier)}`;
 }
 
 /** The identifier as one path segment, so that "/", "?" or "#" in it cannot change the URL's meaning. */

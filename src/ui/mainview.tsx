@@ -2,61 +2,62 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { useWatch } from "../lib/containerhooks";
-import { deckErrorProvider } from "../model/deckprovider";
-import { downloaderProvider } from "../model/downloader";
 import { studySessionProvider } from "../model/studysession";
+import { surveyProvider } from "../model/survey";
+import { AppMenu } from "./appmenu";
+import { Loading } from "./loading";
+import { StudyView } from "./studyview";
+import { darkGreen } from "./theme";
+
+// Screens of the day's end load on first use, keeping the first screen's download small.
+const SurveyView = lazy(() =>
+  import("./surveyview").then((module) => ({ default: module.SurveyView })),
+);
+const SessionEnd = lazy(() =>
+  import("./sessionend").then((module) => ({ default: module.SessionEnd })),
+);
 
 /** The app's one page: an app bar with the title, and the body for the current phase. */
 export function MainView(props: { readonly title: string }): ReactNode {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100vh" }}>
-      <AppBar position="static">
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <AppBar position="static" sx={{ bgcolor: darkGreen, color: "common.white" }}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {props.title}
           </Typography>
+          <AppMenu />
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, p: 3 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
+      >
         <Body />
       </Box>
     </Box>
   );
 }
 
-/** Rebuilt only when the phase changes, not on every new card. */
+/** Rebuilt only when the session is loaded or reaches its end, not on every new card. */
 function Body(): ReactNode {
-  const loaded = useWatch(studySessionProvider.select((state) => state.loaded));
+  const notLoaded = useWatch(studySessionProvider.select((state) => !state.loaded));
   const atEnd = useWatch(studySessionProvider.select((state) => state.atEnd));
-  if (!loaded) return <DeckStatus />;
-  if (!atEnd) return <CurrentCard />;
-  return <Typography align="center">all done!</Typography>;
+  if (notLoaded) return <Loading message="Loading deck..." />;
+  if (!atEnd) return <StudyView />;
+  return <DayEnd />;
 }
 
-function CurrentCard(): ReactNode {
-  const state = useWatch(studySessionProvider);
+/** Watching the survey here first creates it, and opens its database, at the day's end. */
+function DayEnd(): ReactNode {
+  const done = useWatch(surveyProvider.select((state) => state.done));
   return (
-    <Box sx={{ textAlign: "center" }}>
-      <Typography data-testid="position" color="text.secondary">
-        {state.index + 1}/{state.order.length}
-      </Typography>
-      <Typography data-testid="sentence" sx={{ fontSize: 28, mt: 2 }}>
-        {state.sentence}
-      </Typography>
-    </Box>
-  );
-}
-
-function DeckStatus(): ReactNode {
-  const downloader = useWatch(downloaderProvider);
-  const deckError = useWatch(deckErrorProvider);
-  const text =
-    downloader.error !== "" ? downloader.error : deckError !== "" ? deckError : "Loading deck...";
-  return (
-    <Typography data-testid="deck-status" align="center">
-      {text}
-    </Typography>
+    <Suspense fallback={null}>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", p: 2 }}>
+        {done ? <SessionEnd /> : <SurveyView />}
+      </Box>
+    </Suspense>
   );
 }

@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import "@testing-library/jest-dom/vitest";
+import { readdir, readFile } from "node:fs/promises";
+import { cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import type { ProviderContainer } from "../lib/container";
+import { ProviderScope } from "../lib/containerhooks";
+import { createBackup } from "../model/backup";
+import { logProvider } from "../model/log";
+import {
+  createNodeContainer,
+  createScratchDirectory,
+  type ScratchDirectory,
+} from "../testing/nodecontainerkit";
+import { AppMenu } from "./appmenu";
+import RestoreDialog from "./restoredialog";
+import { SnackBarHost } from "./snackbar";
+
+let scratch: ScratchDirectory;
+let container: ProviderContainer;
+
+beforeEach(async () => {
+  scratch = await createScratchDirectory();
+  container = createNodeContainer({ documentsDirectory: scratch.path });
+});
+
+afterEach(async () => {
+  cleanup();
+  await scratch.remove();
+});
+
+function inApp(view: React.ReactNode) {
+  return render(
+    <ProviderScope container={container}>
+      <SnackBarHost>{view}</SnackBarHost>
+    </ProviderScope>,
+  );
+}
+
+async function contents(directory: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const name of (await readdir(directory)).sort())
+    files[name] = await readFile(`${directory}/${name}`, "utf8");
+  return files;
+}
+
+it("the app bar's button opens the menu of the learner's data", async () => {
+  inApp(<AppMenu />);
+  await userEvent.click(screen.getByRole("button", { name: "Backup and progress" }));
+  const items = await screen.findAllByRole("menuitem");
+  expect(items.map((item) => item.textContent)).toEqual([
+    "Save a backup",
+    "Restore from a backup",
+    "Progress",
+  ]);
+});
+
+it("the restore dialog refuses a foreign file without a change, then restores a backup and starts anew", async () => {
+  const source = await createScratchDirectory();
+  try {
+    const sourceContainer = createNodeContainer({ documentsDirectory: source.path });
+    await sourceContainer
+      .read(logProvider.holder)
+      .info("the user skipped a card", ["card", "gato"]);
+    const backup = await createBackup(sourceContainer);
+    await container.read(logProvider.holder).info("the user skipped a card", ["card", "perro"]);
+    const before = await contents(scratch.path);
+
+    const restored = vi.fn();
+    inApp(<RestoreDialog onClose={() => undefined} onRestored={restored} />);
+    expect(screen.getByText("This replaces the progress on this device.")).toBeVisible();
+    const input = screen.getByTestId("backup-file");
+
+    await userEvent.upload(
+      input,
+      new File(['{"cards":{}}'], "deck.json", { type: "application/json" }),
+    );
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "This file is not a Lexicant backup. Nothing was changed.",
+    );
+    expect(await contents(scratch.path)).toEqual(before);
+    expect(restored).not.toHaveBeenCalled();
+
+    await userEvent.upload(
+      input,
+      new File([backup.text], backup.fileName, { type: "application/json" }),
+    );
+    await vi.waitFor(() => expect(restored).toHaveBeenCalledOnce());
+    expect((await contents(scratch.path))["log.db"]).toContain("gato");
+  } finally {
+    await source.remove();
+  }
+});

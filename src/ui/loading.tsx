@@ -1,0 +1,188 @@
+import Box from "@mui/material/Box";
+import { keyframes } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useWatch } from "../lib/containerhooks";
+import { deckErrorProvider } from "../model/deckprovider";
+import { type DownloaderState, downloaderProvider } from "../model/downloader";
+import { darkGreen, paleGreen, prefersReducedMotion } from "./theme";
+
+/**
+ * Shown until the day's order is assembled: a wave of bars, the download's progress and
+ * `message`, or instead the error that ended loading, with the bars standing still. A
+ * download error comes first; the deck is not even consulted while there is one.
+ */
+export function Loading(props: { readonly message: string }): ReactNode {
+  const downloader = useWatch(downloaderProvider);
+  if (downloader.error !== "") {
+    return <LoadingLayout downloader={downloader} text={downloader.error} stopped />;
+  }
+  return <DeckLoading downloader={downloader} message={props.message} />;
+}
+
+/** Megabytes written as the shortest decimal that reads back, with a digit after the point. */
+export function megabytesLabel(megabytes: number): string {
+  const text = String(megabytes);
+  return /[.e]/.test(text) ? `${text}mb` : `${text}.0mb`;
+}
+
+/** The filled fraction of the bar: 0 when either amount is 0. */
+export function progressFraction(progressMB: number, totalMB: number): number {
+  return progressMB === 0 || totalMB === 0 ? 0 : progressMB / totalMB;
+}
+
+export const progressAnimationDuration = 300;
+
+function DeckLoading(props: {
+  readonly downloader: DownloaderState;
+  readonly message: string;
+}): ReactNode {
+  const deckError = useWatch(deckErrorProvider);
+  return (
+    <LoadingLayout
+      downloader={props.downloader}
+      text={deckError === "" ? props.message : deckError}
+      stopped={deckError !== ""}
+    />
+  );
+}
+
+function LoadingLayout(props: {
+  readonly downloader: DownloaderState;
+  readonly text: string;
+  readonly stopped: boolean;
+}): ReactNode {
+  const { progressMB, totalMB } = props.downloader;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        bgcolor: "common.white",
+        px: 3,
+      }}
+    >
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Wave stopped={props.stopped} />
+      </Box>
+      <Box
+        sx={{
+          visibility: totalMB === -1 ? "hidden" : "visible",
+          width: "100%",
+          maxWidth: 600,
+          mx: "auto",
+          mb: 2,
+        }}
+      >
+        <ProgressBar progressMB={progressMB} totalMB={totalMB} />
+      </Box>
+      <Typography
+        data-testid="deck-status"
+        align="center"
+        role="status"
+        sx={{ overflowWrap: "anywhere" }}
+      >
+        {props.text}
+      </Typography>
+      <Box sx={{ flex: 1 }} />
+    </Box>
+  );
+}
+
+const rise = keyframes`
+  0%, 40%, 100% { transform: scaleY(0.4); }
+  20% { transform: scaleY(1); }
+`;
+
+/** Five bars rising one after the other, once a second; still once `stopped`. */
+function Wave(props: { readonly stopped: boolean }): ReactNode {
+  const still = props.stopped || prefersReducedMotion();
+  return (
+    <Box
+      data-testid="wave"
+      data-stopped={props.stopped}
+      aria-hidden
+      sx={{ display: "flex", gap: "4px", height: 50, width: 50, alignItems: "center" }}
+    >
+      {[0, 1, 2, 3, 4].map((bar) => (
+        <Box
+          key={bar}
+          sx={{
+            flex: 1,
+            height: "100%",
+            bgcolor: paleGreen,
+            transform: "scaleY(0.4)",
+            animation: still ? "none" : `${rise} 1s ease-in-out ${bar * 0.1}s infinite`,
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function ProgressBar(props: { readonly progressMB: number; readonly totalMB: number }): ReactNode {
+  const target = progressFraction(props.progressMB, props.totalMB);
+  const fraction = useAnimatedFraction(target);
+  // At rest the label is the reported amount itself, free of the division's rounding;
+  // in between it moves in the two decimals that the downloader reports.
+  const megabytes =
+    fraction === target ? props.progressMB : Math.round(fraction * props.totalMB * 100) / 100;
+  const percent = Math.trunc(fraction * 100);
+  return (
+    <Box
+      role="progressbar"
+      aria-label="deck download"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      sx={{ height: 30, bgcolor: paleGreen, display: "flex", overflow: "hidden", borderRadius: 1 }}
+    >
+      <Box sx={{ width: `${percent}%`, bgcolor: darkGreen, position: "relative" }}>
+        <Typography
+          data-testid="progress-label"
+          component="span"
+          sx={{
+            position: "absolute",
+            top: "50%",
+            right: "10%",
+            transform: "translate(50%, -50%)",
+            color: "common.white",
+            fontSize: 12,
+            whiteSpace: "nowrap",
+          }}
+        >
+          {megabytesLabel(props.totalMB === 0 ? 0 : megabytes)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** Moves from the fraction reached so far towards `target` over 300 ms on each change. */
+function useAnimatedFraction(target: number): number {
+  const [fraction, setFraction] = useState(0);
+  const shown = useRef(0);
+  useEffect(() => {
+    const from = shown.current;
+    if (from === target) return;
+    if (prefersReducedMotion() || typeof requestAnimationFrame !== "function") {
+      shown.current = target;
+      setFraction(target);
+      return;
+    }
+    const start = performance.now();
+    let frame = requestAnimationFrame(function step() {
+      // A frame's own time stamp may lie before `start`; the clock read here never does.
+      const elapsed = performance.now() - start;
+      const progress = Math.min(1, Math.max(0, elapsed / progressAnimationDuration));
+      const value = progress === 1 ? target : from + (target - from) * progress;
+      shown.current = value;
+      setFraction(value);
+      if (progress < 1) frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return fraction;
+}

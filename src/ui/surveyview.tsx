@@ -1,0 +1,84 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useRef, useState } from "react";
+import { useWatch } from "../lib/containerhooks";
+import { surveyProvider } from "../model/survey";
+
+/** The survey's current question and its answer form; scrolls when they do not fit. */
+export function SurveyView(): ReactNode {
+  const state = useWatch(surveyProvider);
+  return (
+    <Box sx={{ width: "100%", maxWidth: 600, mx: "auto", maxHeight: "100%", overflowY: "auto" }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: "1.5rem", textAlign: "left", overflowWrap: "anywhere", mb: 2 }}
+      >
+        {state.question}
+      </Typography>
+      {state.choices.length === 0 ? <TextFieldForm /> : <ChoicesForm />}
+    </Box>
+  );
+}
+
+/** Labels read as written, not in capitals. */
+const asWritten = { textTransform: "none" } as const;
+
+/** One button per choice, stacked in order. */
+export function ChoicesForm(): ReactNode {
+  const choices = useWatch(surveyProvider.select((state) => state.choices));
+  const survey = useWatch(surveyProvider.holder);
+  return (
+    <Stack spacing={1.5}>
+      {choices.map((choice) => (
+        <Button
+          key={choice}
+          variant="contained"
+          size="large"
+          sx={asWritten}
+          onClick={() => void survey.next(choice)}
+        >
+          {choice}
+        </Button>
+      ))}
+    </Stack>
+  );
+}
+
+/**
+ * A free-text answer. The same form stays while free-text questions follow each
+ * other; the field is cleared at each submit and takes the focus back.
+ */
+export function TextFieldForm(): ReactNode {
+  const survey = useWatch(surveyProvider.holder);
+  const [text, setText] = useState("");
+  const field = useRef<HTMLTextAreaElement>(null);
+  const submit = () => {
+    void survey.next(text);
+    setText("");
+    field.current?.focus();
+  };
+  return (
+    <Stack spacing={1.5}>
+      <TextField
+        variant="outlined"
+        placeholder="Enter your response"
+        multiline
+        minRows={2}
+        autoFocus
+        fullWidth
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        inputRef={field}
+        slotProps={{
+          htmlInput: { autoCapitalize: "sentences", "aria-label": "Enter your response" },
+        }}
+      />
+      <Button variant="contained" size="large" sx={asWritten} onClick={submit}>
+        submit
+      </Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,27 @@
+import { blue, green, red } from "@mui/material/colors";
+import { createTheme } from "@mui/material/styles";
+
+/** Shades that carry white text at 4.5:1 or more, for the app bar, answers and fills. */
+export const darkGreen = green[800];
+export const answerBlue = blue[700];
+export const answerRed = red[700];
+export const accentRed = red.A700;
+/** The loading wave's pale green. */
+export const paleGreen = "rgb(220, 237, 200)";
+
+/** The app's green theme; button texts keep the case they are written in. */
+export const theme = createTheme({
+  palette: { primary: green },
+  components: {
+    MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+  },
+});
+
+/** True when the learner asked the system for less motion; animations then end at once. */
+export function prefersReducedMotion(): boolean {
+  return (
+    typeof window !== "undefined" &&
+    typeof window.matchMedia === "function" &&
+    window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
