@@ -24,7 +24,7 @@ export default defineConfig({
   projects: [
     {
       name: "units",
-      testMatch: ["filesystem.spec.ts", "store.spec.ts"],
+      testMatch: ["filesystem.spec.ts", "store.spec.ts", "httpclient.spec.ts"],
       use: { baseURL: devServerUrl },
     },
     {
