@@ -10,13 +10,21 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { type Clock, systemClock } from "../src/platform/clock";
-import { ExportFormError, parseExportForm } from "./exportform";
+import { allowOrigins } from "./cors";
+import { type ExportForm, ExportFormError, parseExportForm } from "./exportform";
 import { hasIdentifierShape, newIdentifier } from "./identifier";
-import { ResearchDatabase } from "./researchdatabase";
+import { openStorage } from "./openstorage";
+import { type UploadRetention, uploadEvents } from "./researchstorage";
 
 export interface AppOptions {
-  /** Where the SQLite database lives; created when missing. */
+  /** Where the SQLite database lives; created when missing. Unused with `databaseUrl`. */
   readonly dataDirectory: string;
+  /** A PostgreSQL database to keep everything in instead; its tables are created when missing. */
+  readonly databaseUrl?: string | undefined;
+  /** How many raw uploads of each client to keep (default all); events are always kept. */
+  readonly keepUploads?: UploadRetention;
+  /** Origins whose pages may call /log/ from another origin (default none). */
+  readonly allowedOrigins?: readonly string[];
   /** Largest upload body accepted; larger ones get 413. */
   readonly maxUploadBytes: number;
   /** The built app (`dist/`); when it holds no index.html, pages answer 503. */
@@ -61,8 +69,8 @@ const textType = "text/plain; charset=utf-8";
 const uploadFieldName = "file";
 
 /**
- * Builds the research server without listening, so tests can `inject`. The database opens here
- * and closes with the instance (`close()`).
+ * Builds the research server without listening, so tests can `inject`. The storage opens here,
+ * gets its schema when the instance is ready and closes with it (`close()`).
  */
 export function build(options: AppOptions): FastifyInstance {
   const sampleDeck = readSampleDeck(options.sampleDeckPath ?? defaultSampleDeckPath);
@@ -73,8 +81,10 @@ export function build(options: AppOptions): FastifyInstance {
     logger: options.logger ? { level: options.logger } : false,
     bodyLimit: maxUploadBytes,
   });
-  const database = ResearchDatabase.open(options.dataDirectory, options.clock ?? systemClock);
-  app.addHook("onClose", async () => database.close());
+  const storage = openStorage(options, options.clock ?? systemClock, options.keepUploads ?? "all");
+  app.addHook("onReady", () => storage.prepare());
+  app.addHook("onClose", () => storage.close());
+  allowOrigins(app, options.allowedOrigins ?? [], "/log/");
 
   // Errors go out as plain text: the app treats a JSON body as a value it must understand.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -110,9 +120,9 @@ export function build(options: AppOptions): FastifyInstance {
   );
 
   // No HEAD twin: a prefetch or link check must not issue identifiers nobody receives.
-  app.get("/log/new", { exposeHeadRoute: false }, (_request, reply) => {
+  app.get("/log/new", { exposeHeadRoute: false }, async (_request, reply) => {
     const client = newIdentifier();
-    database.recordClient(client);
+    await storage.recordClient(client);
     return reply.type(textType).header("cache-control", "no-store").send(client);
   });
 
@@ -120,7 +130,7 @@ export function build(options: AppOptions): FastifyInstance {
     // Checked before the body is read, so a refused upload costs no parsing.
     onRequest: async (request, reply) => {
       const client = request.params.id;
-      if (!hasIdentifierShape(client) || !database.hasClient(client)) {
+      if (!hasIdentifierShape(client) || !(await storage.hasClient(client))) {
         return sendText(reply, 404, "unknown client identifier\n");
       }
       const declaredLength = Number(request.headers["content-length"] ?? "0");
@@ -130,8 +140,12 @@ export function build(options: AppOptions): FastifyInstance {
       }
     },
     handler: async (request, reply) => {
-      const body = await readUploadField(request, maxUploadBytes);
-      database.recordUpload(request.params.id, body);
+      const { text, form } = await readUploadField(request, maxUploadBytes);
+      await storage.recordUpload({
+        client: request.params.id,
+        body: Buffer.from(text, "utf8"),
+        events: uploadEvents(form),
+      });
       return reply.code(201).type(textType).send("stored\n");
     },
   });
@@ -155,7 +169,10 @@ function readSampleDeck(path: string): Buffer {
 }
 
 /** The text of the one field "file", checked to be a log export; throws `UploadRequestError`. */
-async function readUploadField(request: FastifyRequest, maxUploadBytes: number): Promise<string> {
+async function readUploadField(
+  request: FastifyRequest,
+  maxUploadBytes: number,
+): Promise<{ readonly text: string; readonly form: ExportForm }> {
   if (!request.isMultipart()) {
     throw new UploadRequestError(
       400,
@@ -205,7 +222,7 @@ async function readUploadField(request: FastifyRequest, maxUploadBytes: number):
     throw new UploadRequestError(400, `expected the field "${uploadFieldName}", found ${found}`);
   }
   try {
-    parseExportForm(text);
+    return { text, form: parseExportForm(text) };
   } catch (error) {
     if (error instanceof ExportFormError) {
       throw new UploadRequestError(
@@ -215,7 +232,6 @@ async function readUploadField(request: FastifyRequest, maxUploadBytes: number):
     }
     throw error;
   }
-  return text;
 }
 
 function fieldText(value: unknown, truncated: boolean): string {

@@ -3,35 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { FakeClock } from "../src/platform/clock";
+import { describeOnEachEngine, storedUploads } from "../src/testing/researchstoragekit";
 import { build } from "./app";
-import { ResearchDatabase } from "./researchdatabase";
+import type { StorageLocation } from "./openstorage";
 import { multipartUpload } from "./testmultipart";
 
 // Real sockets: many clients at once, each asking for an identifier and then uploading.
 const clients = 200;
 const maxUploadBytes = 64 * 1024;
 let directory: string;
+let location: StorageLocation;
 let app: FastifyInstance;
 let base: string;
-
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), "lexicant-concurrency-"));
-  writeFileSync(join(directory, "deck.json"), '{"cards":{}}');
-  app = build({
-    dataDirectory: join(directory, "data"),
-    maxUploadBytes,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: join(directory, "deck.json"),
-    logger: false,
-  });
-  base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
-});
-
-afterAll(async () => {
-  await app.close();
-  rmSync(directory, { recursive: true, force: true });
-});
 
 function exportOf(client: number): string {
   // Keys ascend as the app exports them (text order, not time order).
@@ -65,33 +48,48 @@ async function session(client: number): Promise<string> {
   return identifier;
 }
 
-it(`lands all ${clients} concurrent uploads`, { timeout: 90_000 }, async () => {
-  const identifiers = await Promise.all(
-    Array.from({ length: clients }, (_, client) => session(client)),
-  );
-  expect(new Set(identifiers).size).toBe(clients);
+describeOnEachEngine((engine) => {
+  beforeAll(async () => {
+    directory = mkdtempSync(join(tmpdir(), "lexicant-concurrency-"));
+    writeFileSync(join(directory, "deck.json"), '{"cards":{}}');
+    location = await engine.freshLocation();
+    app = build({
+      ...location,
+      maxUploadBytes,
+      appDirectory: join(directory, "no-dist"),
+      sampleDeckPath: join(directory, "deck.json"),
+      logger: false,
+    });
+    base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
+  });
 
-  const database = ResearchDatabase.openForReading(join(directory, "data"), new FakeClock(0));
-  try {
-    const stored = new Map(
-      [...database.latestUploads()].map((upload) => [upload.client, upload.body]),
+  afterAll(async () => {
+    await app.close();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  it(`lands all ${clients} concurrent uploads`, { timeout: 90_000 }, async () => {
+    const identifiers = await Promise.all(
+      Array.from({ length: clients }, (_, client) => session(client)),
     );
-    expect(database.uploadCount()).toBe(clients);
+    expect(new Set(identifiers).size).toBe(clients);
+
+    const uploads = await storedUploads(location);
+    const stored = new Map(uploads.map((upload) => [upload.client, upload.body]));
+    expect(uploads).toHaveLength(clients);
     identifiers.forEach((identifier, client) => {
       expect(stored.get(identifier)).toBe(exportOf(client));
     });
-  } finally {
-    database.close();
-  }
-});
-
-it("answers an oversized upload with 413 over a real connection", async () => {
-  const identifier = await (await fetch(`${base}new`)).text();
-  const upload = multipartUpload("file", "x".repeat(maxUploadBytes * 4));
-  const response = await fetch(base + identifier, {
-    method: "POST",
-    headers: upload.headers,
-    body: new Uint8Array(upload.body),
   });
-  expect(response.status).toBe(413);
+
+  it("answers an oversized upload with 413 over a real connection", async () => {
+    const identifier = await (await fetch(`${base}new`)).text();
+    const upload = multipartUpload("file", "x".repeat(maxUploadBytes * 4));
+    const response = await fetch(base + identifier, {
+      method: "POST",
+      headers: upload.headers,
+      body: new Uint8Array(upload.body),
+    });
+    expect(response.status).toBe(413);
+  });
 });

@@ -1,0 +1,117 @@
+import { eventTimeOfKey } from "./eventtime";
+import type { ExportForm } from "./exportform";
+
+/** One event of an upload: the key as sent, its time as ISO 8601 text ("" if none), the line. */
+export interface UploadEvent {
+  readonly key: string;
+  readonly time: string;
+  readonly line: string;
+}
+
+/** An upload as the server received it: the raw body and the events it carries. */
+export interface ReceivedUpload {
+  readonly client: string;
+  readonly body: Uint8Array;
+  readonly events: readonly UploadEvent[];
+}
+
+/** One stored event, every (client, key) once, carrying the line of the latest upload that changed it. */
+export interface StoredEvent {
+  readonly client: string;
+  readonly key: string;
+  readonly time: string;
+  /** When the upload that brought this line was received. */
+  readonly receivedAt: string;
+  readonly line: string;
+}
+
+/** One stored upload; `body` is null once the retention setting has let it go. */
+export interface StoredUpload {
+  readonly client: string;
+  readonly receivedAt: string;
+  readonly byteCount: number;
+  readonly eventCount: number;
+  readonly body: Uint8Array | null;
+}
+
+/** What the researcher's overview shows of one issued identifier. */
+export interface ClientSummary {
+  readonly client: string;
+  readonly uploads: number;
+  /** The latest upload, or null when the client never uploaded. */
+  readonly latest: {
+    readonly receivedAt: string;
+    readonly byteCount: number;
+    readonly eventCount: number;
+  } | null;
+}
+
+/** How many raw uploads of each client to keep: a count of the newest, or all of them. */
+export type UploadRetention = number | "all";
+
+/**
+ * The server's storage: issued identifiers, uploads and the reads of the researcher's
+ * commands. Every write is committed by the time its promise resolves.
+ */
+export interface ResearchStorage {
+  /** Creates or updates the schema; the first call on a fresh database. */
+  prepare(): Promise<void>;
+  recordClient(client: string): Promise<void>;
+  hasClient(client: string): Promise<boolean>;
+  /**
+   * Stores the raw upload and merges its events, in one transaction: all of it or nothing.
+   * Throws `UnknownClientError` for an identifier never issued.
+   */
+  recordUpload(upload: ReceivedUpload): Promise<void>;
+  /** Every event, ordered by client, event time and key, read piece by piece. */
+  events(): AsyncIterable<StoredEvent>;
+  /** Every upload, in the order received. */
+  uploads(): AsyncIterable<StoredUpload>;
+  /** Each issued identifier, in identifier order. */
+  clientSummaries(): Promise<readonly ClientSummary[]>;
+  close(): Promise<void>;
+}
+
+/** The upload names a client that was never issued; carries the identifier. */
+export class UnknownClientError extends Error {
+  override readonly name = "UnknownClientError";
+  constructor(readonly client: string) {
+    super("unknown client identifier");
+  }
+}
+
+/** The database holds tables this server cannot read or upgrade; carries the version found. */
+export class SchemaVersionError extends Error {
+  override readonly name = "SchemaVersionError";
+  constructor(
+    readonly version: number | null,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** The newest schema version; each engine has one migration step per version. */
+export const schemaVersion = 1;
+
+/** The store of the log database that holds the events. */
+export const eventStoreName = "_main";
+
+/** The events of a checked export form: the entries of its event store. */
+export function uploadEvents(form: ExportForm): readonly UploadEvent[] {
+  const store = form.stores.find((candidate) => candidate.name === eventStoreName);
+  if (store === undefined) {
+    return [];
+  }
+  // The form's keys ascend strictly, so each key appears once.
+  return store.keys.map((key, index) => ({
+    key,
+    time: eventTimeOfKey(key),
+    line: store.values[index] ?? "",
+  }));
+}
+
+/** The time an upload is received, as ISO 8601 UTC text. */
+export function receivedTime(nowMicroseconds: number): string {
+  return new Date(nowMicroseconds / 1000).toISOString();
+}
