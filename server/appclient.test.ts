@@ -43,7 +43,7 @@ it.each([
   ],
 ])("takes an identifier and a %s upload from the app's client", async (_name, text) => {
   const identifier = await client.getText(`${origin}/log/new`);
-  expect(identifier).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  expect(identifier).toMatch(/^[A-Za-z0-9][A-Za-z0-9_-]{32}$/);
   await client.postMultipart(`${origin}/log/${identifier}`, [["file", text]]);
 
   const uploads = await storedUploads({ dataDirectory: join(directory, "data") });

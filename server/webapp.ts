@@ -1,0 +1,70 @@
+import { constants as zlibConstants } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { NotBuiltError, sendError } from "./errors";
+
+/**
+ * What the app's pages may load: only the app's own scripts (never inline, never eval), its
+ * workers and connections; the UI library inserts its styles at run time, hence inline styles.
+ * No plug-ins, no frames, and no other site may frame the app.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join("; ");
+
+/** Hashed build output: a changed file gets a new name, so a cached copy is never stale. */
+export const immutableCacheControl = "public, max-age=31536000, immutable";
+/** Everything else (index.html, the service worker, the manifest) is checked on every use. */
+export const revalidateCacheControl = "no-cache";
+
+/**
+ * Security headers on every answer of the origin, and compression of text answers. Routes that
+ * should be compressed must be registered after this, in a plugin of their own.
+ */
+export function secureAndCompress(app: FastifyInstance): void {
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("content-security-policy", contentSecurityPolicy);
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-content-type-options", "nosniff");
+  });
+  app.register(fastifyCompress, {
+    global: true,
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    // Quality 11 costs about a second for the entry chunk; 5 is most of the gain at a fraction.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+}
+
+/** Serves the built app from `appDirectory`, or 503 on every page when it has not been built. */
+export function serveApp(app: FastifyInstance, appDirectory: string, built: boolean): void {
+  if (!built) {
+    app.get("/*", (_request, reply) => sendError(reply, new NotBuiltError()));
+    return;
+  }
+  app.register(fastifyStatic, {
+    root: appDirectory,
+    index: "index.html",
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const relative = path.slice(appDirectory.length).replaceAll("\\", "/").replace(/^\/+/, "");
+      reply.header(
+        "cache-control",
+        relative.startsWith("assets/") ? immutableCacheControl : revalidateCacheControl,
+      );
+    },
+  });
+}
