@@ -8,6 +8,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   core: () => import("./core"),
   transfer: () => import("./transfer"),
   server: () => import("./server"),
+  research: () => import("./research"),
 };
 
 const wanted = process.argv.slice(2);
