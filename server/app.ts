@@ -29,6 +29,7 @@ import { hasIdentifierShape, newIdentifier } from "./identifier";
 import { formBoundary, MultipartFormatError, parseMultipart } from "./multipart";
 import { openStorage } from "./openstorage";
 import { type UploadRetention, uploadEvents } from "./researchstorage";
+import { securityHeaders } from "./securityheaders";
 import { secureAndCompress, serveApp } from "./webapp";
 
 export interface AppOptions {
@@ -87,7 +88,8 @@ export function build(options: AppOptions): FastifyInstance {
     bodyLimit: maxUploadBytes,
     serverFactory: limitedServerFactory(options.connectionLimits ?? defaultConnectionLimits),
     clientErrorHandler: answerClientError,
-    frameworkErrors: (error, _request, reply) => sendError(reply, error),
+    // The router answers these before any hook runs, so they get the headers here.
+    frameworkErrors: (error, _request, reply) => sendError(reply.headers(securityHeaders), error),
   });
   const storage = openStorage(options, options.clock ?? systemClock, options.keepUploads ?? "all");
   app.addHook("onReady", () => storage.prepare());

@@ -2,6 +2,7 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import createError from "@fastify/error";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { securityHeaders } from "./securityheaders";
 
 // Every refusal the server gives has a stable code, sent in `x-error-code`, and a plain-text
 // body: the app treats a JSON body as a value it must understand.
@@ -103,7 +104,9 @@ export function answerClientError(error: Error & { readonly code?: string }, soc
         `content-type: ${textType}\r\n` +
         `content-length: ${Buffer.byteLength(body)}\r\n` +
         `x-error-code: ${code}\r\n` +
-        "x-content-type-options: nosniff\r\n" +
+        Object.entries(securityHeaders)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join("") +
         `\r\n${body}`,
     );
   }

@@ -3,27 +3,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { NotBuiltError, sendError } from "./errors";
-
-/**
- * What the app's pages may load: only the app's own scripts (never inline, never eval), its
- * workers and connections; the UI library inserts its styles at run time, hence inline styles.
- * No plug-ins, no frames, and no other site may frame the app.
- */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "worker-src 'self'",
-  "connect-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-].join("; ");
+import { securityHeaders } from "./securityheaders";
 
 /** Hashed build output: a changed file gets a new name, so a cached copy is never stale. */
 export const immutableCacheControl = "public, max-age=31536000, immutable";
@@ -36,9 +16,7 @@ export const revalidateCacheControl = "no-cache";
  */
 export function secureAndCompress(app: FastifyInstance): void {
   app.addHook("onSend", async (_request, reply) => {
-    reply.header("content-security-policy", contentSecurityPolicy);
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-content-type-options", "nosniff");
+    reply.headers(securityHeaders);
   });
   app.register(fastifyCompress, {
     global: true,
