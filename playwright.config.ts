@@ -29,7 +29,7 @@ export default defineConfig({
     },
     {
       name: "app",
-      testMatch: ["app.spec.ts"],
+      testMatch: ["app.spec.ts", "headers.spec.ts"],
       use: { baseURL: appServerUrl },
     },
   ],
