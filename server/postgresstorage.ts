@@ -240,8 +240,12 @@ export class PostgresStorage implements ResearchStorage {
       await work(connection);
       await connection.query("COMMIT");
     } catch (error) {
-      await connection.query("ROLLBACK").catch(() => {});
-      connection.release();
+      // A connection that cannot even roll back is dropped rather than handed out again.
+      const broken = await connection.query("ROLLBACK").then(
+        () => false,
+        () => true,
+      );
+      connection.release(broken);
       throw error;
     }
     connection.release();
