@@ -21,7 +21,7 @@ import {
   NotUtf8Error,
   RepeatedFieldError,
   sendError,
-  UnknownClientError,
+  UnknownIdentifierError,
   UploadTooLargeError,
 } from "./errors";
 import { type ExportForm, ExportFormError, parseExportForm } from "./exportform";
@@ -133,7 +133,7 @@ export function build(options: AppOptions): FastifyInstance {
         onRequest: async (request, reply) => {
           const client = request.params.id;
           if (!hasIdentifierShape(client) || !(await storage.hasClient(client))) {
-            return sendError(reply, new UnknownClientError());
+            return sendError(reply, new UnknownIdentifierError());
           }
           const declaredLength = Number(request.headers["content-length"] ?? "0");
           if (declaredLength > maxUploadBytes) {
