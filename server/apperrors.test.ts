@@ -1,31 +1,19 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance, InjectOptions } from "fastify";
+import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { build, defaultSampleDeckPath } from "./app";
+import { buildTestResearchServer, type TestResearchServer } from "../src/testing/researchserverkit";
 import { multipartUpload } from "./testmultipart";
 
 // Every refusal, the router's own included, is plain text with a stable code.
-let directory: string;
-let app: FastifyInstance;
+let server: TestResearchServer;
 let client: string;
 
 beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), "lexicant-errors-"));
-  app = build({
-    dataDirectory: join(directory, "data"),
-    maxUploadBytes: 4096,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: defaultSampleDeckPath,
-    logger: false,
-  });
-  client = (await app.inject({ method: "GET", url: "/log/new" })).body;
+  server = buildTestResearchServer();
+  client = (await server.app.inject({ method: "GET", url: "/log/new" })).body;
 });
 
 afterAll(async () => {
-  await app.close();
-  rmSync(directory, { recursive: true, force: true });
+  await server.close();
 });
 
 const upload = multipartUpload("file", '{"karvion_export":1,"version":1}');
@@ -101,7 +89,7 @@ it.each<[string, () => InjectOptions, number, string]>([
     "FST_ERR_MAX_PARAM_LENGTH",
   ],
 ])("%s", async (_name, request, status, code) => {
-  const response = await app.inject(request());
+  const response = await server.app.inject(request());
   expect(response.statusCode).toBe(status);
   expect(response.headers["x-error-code"]).toBe(code);
   expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { build, defaultSampleDeckPath } from "./app";
+import { buildTestResearchServer, type TestResearchServer } from "../src/testing/researchserverkit";
 import type { ConnectionLimits } from "./connections";
 
 // Clients on raw sockets, against short limits: slow or idle clients are cut, others served.
@@ -17,30 +13,20 @@ const limits: ConnectionLimits = {
   maxConnections: 4,
 };
 
-let directory: string;
-let app: FastifyInstance;
+let server: TestResearchServer;
 let port: number;
 let origin: string;
 const sockets: Socket[] = [];
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), "lexicant-sockets-"));
-  app = build({
-    dataDirectory: join(directory, "data"),
-    maxUploadBytes: 1 << 20,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: defaultSampleDeckPath,
-    logger: false,
-    connectionLimits: limits,
-  });
-  origin = await app.listen({ port: 0, host: "127.0.0.1" });
+  server = buildTestResearchServer({ connectionLimits: limits });
+  origin = await server.app.listen({ port: 0, host: "127.0.0.1" });
   port = Number(new URL(origin).port);
 });
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await app.close();
-  rmSync(directory, { recursive: true, force: true });
+  await server.close();
 });
 
 interface RawClient {
@@ -73,7 +59,7 @@ async function servedMeanwhile(): Promise<void> {
 function uploadHead(client: string): string {
   return (
     `POST /log/${client} HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
-    "content-type: multipart/form-data; boundary=b\r\ncontent-length: 100000\r\n\r\n--b\r\n"
+    "content-type: multipart/form-data; boundary=b\r\ncontent-length: 4000\r\n\r\n--b\r\n"
   );
 }
 

@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Readable } from "node:stream";
-import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../src/platform/clock";
-import { build, defaultSampleDeckPath } from "./app";
+import { buildTestResearchServer, type TestResearchServer } from "../src/testing/researchserverkit";
 import { openStorageForReading } from "./openstorage";
 
 // The upload body as bytes: what counts against the limit, what is refused, what is stored.
@@ -15,27 +11,18 @@ const exportText =
   '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["2022-3-5T14:3:7.45Z"],' +
   '"values":["info: café {\\"msg\\":\\"café\\",\\"level\\":\\"info\\"}"]}]}';
 
-let directory: string;
-let app: FastifyInstance;
+let server: TestResearchServer;
 
 beforeEach(() => {
-  directory = mkdtempSync(join(tmpdir(), "lexicant-upload-"));
-  app = build({
-    dataDirectory: join(directory, "data"),
-    maxUploadBytes,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: defaultSampleDeckPath,
-    logger: false,
-  });
+  server = buildTestResearchServer({ maxUploadBytes });
 });
 
 afterEach(async () => {
-  await app.close();
-  rmSync(directory, { recursive: true, force: true });
+  await server.close();
 });
 
 async function issue(): Promise<string> {
-  return (await app.inject({ method: "GET", url: "/log/new" })).body;
+  return (await server.app.inject({ method: "GET", url: "/log/new" })).body;
 }
 
 type Part = readonly [headerLines: readonly string[], content: Buffer];
@@ -65,7 +52,7 @@ function postChunked(client: string, body: Buffer) {
   const chunks = Array.from({ length: Math.ceil(body.length / 1000) }, (_, index) =>
     body.subarray(index * 1000, (index + 1) * 1000),
   );
-  return app.inject({
+  return server.app.inject({
     method: "POST",
     url: `/log/${client}`,
     headers: formType,
@@ -75,7 +62,7 @@ function postChunked(client: string, body: Buffer) {
 
 async function storedBodies(): Promise<readonly Buffer[]> {
   const storage = await openStorageForReading(
-    { dataDirectory: join(directory, "data") },
+    { dataDirectory: server.dataDirectory },
     new FakeClock(0),
   );
   try {
@@ -136,7 +123,7 @@ describe("what is stored is exactly the field's bytes", () => {
   ])("%s", async (_name, headers) => {
     const client = await issue();
     const content = Buffer.from(exportText, "utf8");
-    const response = await app.inject({
+    const response = await server.app.inject({
       method: "POST",
       url: `/log/${client}`,
       headers: formType,
@@ -162,7 +149,7 @@ describe("parts that are not UTF-8 text get 400 and store nothing", () => {
     ],
   ])("%s", async (_name, parts) => {
     const client = await issue();
-    const response = await app.inject({
+    const response = await server.app.inject({
       method: "POST",
       url: `/log/${client}`,
       headers: formType,

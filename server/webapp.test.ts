@@ -2,15 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build, defaultSampleDeckPath } from "./app";
+import { buildTestResearchServer, type TestResearchServer } from "../src/testing/researchserverkit";
 import { contentSecurityPolicy } from "./securityheaders";
 import { immutableCacheControl } from "./webapp";
 
 // The built app as the server delivers it: headers on every answer, cache lifetimes, compression.
 let directory: string;
-let app: FastifyInstance;
+let server: TestResearchServer;
 const entryChunk = `console.log(${JSON.stringify("lexicant ".repeat(2000))});\n`;
 
 beforeAll(() => {
@@ -24,17 +23,11 @@ beforeAll(() => {
   writeFileSync(join(dist, "assets", "index-AbC123.js"), entryChunk);
   writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"Lexicant"}');
-  app = build({
-    dataDirectory: join(directory, "data"),
-    maxUploadBytes: 4096,
-    appDirectory: dist,
-    sampleDeckPath: defaultSampleDeckPath,
-    logger: false,
-  });
+  server = buildTestResearchServer({ appDirectory: dist });
 });
 
 afterAll(async () => {
-  await app.close();
+  await server.close();
   rmSync(directory, { recursive: true, force: true });
 });
 
@@ -48,7 +41,7 @@ describe("security headers on every answer", () => {
     ["GET", "/missing.js"],
     ["GET", "/log/%zz"],
   ])("%s %s", async (method, url) => {
-    const response = await app.inject({ method: method as "GET" | "POST", url });
+    const response = await server.app.inject({ method: method as "GET" | "POST", url });
     expect(response.headers["content-security-policy"]).toBe(contentSecurityPolicy);
     expect(response.headers["referrer-policy"]).toBe("no-referrer");
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
@@ -80,7 +73,7 @@ it.each([
   ["/sw.js", "no-cache"],
   ["/manifest.webmanifest", "no-cache"],
 ])("%s is cached as %s", async (url, cacheControl) => {
-  const response = await app.inject({ method: "GET", url });
+  const response = await server.app.inject({ method: "GET", url });
   expect(response.statusCode).toBe(200);
   expect(response.headers["cache-control"]).toBe(cacheControl);
 });
@@ -90,7 +83,7 @@ describe("compression", () => {
     ["br", brotliDecompressSync],
     ["gzip", gunzipSync],
   ])("text answers go out with %s", async (encoding, decompress) => {
-    const response = await app.inject({
+    const response = await server.app.inject({
       method: "GET",
       url: "/assets/index-AbC123.js",
       headers: { "accept-encoding": encoding },
@@ -101,13 +94,13 @@ describe("compression", () => {
   });
 
   it("a client that asks for none gets the bytes as they are", async () => {
-    const response = await app.inject({ method: "GET", url: "/assets/index-AbC123.js" });
+    const response = await server.app.inject({ method: "GET", url: "/assets/index-AbC123.js" });
     expect(response.headers["content-encoding"]).toBeUndefined();
     expect(response.body).toBe(entryChunk);
   });
 
   it("the deck keeps its length, so its download shows progress", async () => {
-    const response = await app.inject({
+    const response = await server.app.inject({
       method: "GET",
       url: "/example.json",
       headers: { "accept-encoding": "br, gzip" },
