@@ -78,6 +78,21 @@ it.each([
   expect(response.headers["cache-control"]).toBe(cacheControl);
 });
 
+it.each(["/", "/sw.js", "/manifest.webmanifest"])(
+  "%s is revalidated: an unchanged file answers 304",
+  async (url) => {
+    const first = await server.app.inject({ method: "GET", url });
+    const etag = first.headers.etag;
+    expect(typeof etag).toBe("string");
+    const again = await server.app.inject({
+      method: "GET",
+      url,
+      headers: { "if-none-match": String(etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  },
+);
+
 describe("compression", () => {
   it.each([
     ["br", brotliDecompressSync],
