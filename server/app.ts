@@ -73,6 +73,8 @@ export const notBuiltText = `${new NotBuiltError().message}\n`;
 
 const textType = "text/plain; charset=utf-8";
 const uploadFieldName = "file";
+// The app sends one part; a few more leave room for tools, not for a flood of tiny parts.
+const maxFormParts = 4;
 
 /**
  * Builds the research server without listening, so tests can `inject`. The storage opens here,
@@ -183,7 +185,7 @@ function readUploadField(request: FastifyRequest): {
   }
   let parts: ReturnType<typeof parseMultipart>;
   try {
-    parts = parseMultipart(request.body, boundary);
+    parts = parseMultipart(request.body, boundary, maxFormParts);
   } catch (error) {
     if (error instanceof MultipartFormatError) {
       throw new MalformedMultipartError(error.message);

@@ -31,7 +31,7 @@ describe("parseMultipart", () => {
       bytes('\r\n--b\r\ncontent-disposition: form-data; name="c\\"v"; filename="x.json"\r\n\r\n'),
       bytes("\r\n--b--\r\nepilogue --b\r\n"),
     ]);
-    const parts = parseMultipart(body, "b");
+    const parts = parseMultipart(body, "b", 4);
     expect(parts.map(({ name, fileName }) => [name, fileName])).toEqual([
       ["file", undefined],
       ['c"v', "x.json"],
@@ -45,7 +45,7 @@ describe("parseMultipart", () => {
       '--b\r\ncontent-disposition: form-data; name="café"\r\n\r\nv\r\n--b--',
       "utf8",
     );
-    expect(parseMultipart(body, "b")[0]?.name).toBe("café");
+    expect(parseMultipart(body, "b", 4)[0]?.name).toBe("café");
   });
 
   it.each([
@@ -62,7 +62,11 @@ describe("parseMultipart", () => {
       "text glued to a delimiter",
       '--bx\r\ncontent-disposition: form-data; name="file"\r\n\r\nv\r\n--b--',
     ],
+    [
+      "more parts than allowed",
+      `${'--b\r\ncontent-disposition: form-data; name="a"\r\n\r\nv\r\n'.repeat(5)}--b--`,
+    ],
   ])("refuses %s", (_name, body) => {
-    expect(() => parseMultipart(bytes(body), "b")).toThrow(MultipartFormatError);
+    expect(() => parseMultipart(bytes(body), "b", 4)).toThrow(MultipartFormatError);
   });
 });

@@ -29,9 +29,14 @@ export function formBoundary(contentType: string | undefined): string | undefine
 
 /**
  * The parts of a whole body held in memory. Preamble and epilogue are skipped; a body that
- * ends before its closing delimiter, or a part without a name, is a `MultipartFormatError`.
+ * ends before its closing delimiter, a part without a name, or more than `maxParts` parts is a
+ * `MultipartFormatError`.
  */
-export function parseMultipart(body: Buffer, boundary: string): readonly FormPart[] {
+export function parseMultipart(
+  body: Buffer,
+  boundary: string,
+  maxParts: number,
+): readonly FormPart[] {
   // Seen with a line break in front, the first delimiter is found like every later one.
   const text = Buffer.concat([crlf, body]);
   const delimiter = Buffer.from(`\r\n--${boundary}`, "latin1");
@@ -64,6 +69,9 @@ export function parseMultipart(body: Buffer, boundary: string): readonly FormPar
     const contentEnd = text.indexOf(delimiter, contentStart);
     if (contentEnd < 0) {
       throw new MultipartFormatError("the body ends inside a part");
+    }
+    if (parts.length === maxParts) {
+      throw new MultipartFormatError(`more than ${maxParts} parts`);
     }
     parts.push(partOf(headers, text.subarray(contentStart, contentEnd)));
     position = contentEnd;
