@@ -49,19 +49,26 @@ export async function run(): Promise<void> {
     };
     const postgres = await uploadsPerSecond(postgresLocation, directory, snapshots);
 
+    // The same export at a tenth of the events shows whether memory grows with them.
     const first = snapshots[0] ?? "";
-    const exportSqlite = { dataDirectory: join(directory, "export") };
-    const exportPostgres = {
-      dataDirectory: "/nonexistent",
-      databaseUrl: await cluster.createDatabase(),
-    };
+    const peaks = { sqlite: new Map<number, number>(), postgres: new Map<number, number>() };
+    let stored = 0;
+    for (const target of [storedEventTarget / 10, storedEventTarget]) {
+      const sqliteLocation = { dataDirectory: join(directory, `export-${target}`) };
+      const postgresLocation = {
+        dataDirectory: "/nonexistent",
+        databaseUrl: await cluster.createDatabase(),
+      };
+      stored = await fill(sqliteLocation, first, target);
+      await fill(postgresLocation, first, target);
+      peaks.sqlite.set(target, await exportPeakMB(sqliteLocation, directory));
+      peaks.postgres.set(target, await exportPeakMB(postgresLocation, directory));
+    }
     const emptySqlite = { dataDirectory: join(directory, "empty") };
     await fill(emptySqlite, first, 0);
-    const stored = await fill(exportSqlite, first, storedEventTarget);
-    await fill(exportPostgres, first, storedEventTarget);
     const emptyMB = await exportPeakMB(emptySqlite, directory);
-    const sqliteMB = await exportPeakMB(exportSqlite, directory);
-    const postgresMB = await exportPeakMB(exportPostgres, directory);
+    const peak = (engine: Map<number, number>, target: number) => round(engine.get(target) ?? 0, 1);
+    const tenth = storedEventTarget / 10;
 
     console.table([
       {
@@ -76,17 +83,30 @@ export async function run(): Promise<void> {
         case: `PostgreSQL, ${concurrentClients} clients uploading 1 MB`,
         "uploads/s": round(postgres, 1),
       },
-      { case: "export of an empty database (floor), peak MB", "peak MB": round(emptyMB, 1) },
-      { case: `SQLite export of ${stored} events, peak MB`, "peak MB": round(sqliteMB, 1) },
-      { case: `PostgreSQL export of ${stored} events, peak MB`, "peak MB": round(postgresMB, 1) },
+      { case: "export of an empty database (floor)", "peak MB": round(emptyMB, 1) },
+      { case: `SQLite export of ${tenth} events`, "peak MB": peak(peaks.sqlite, tenth) },
+      {
+        case: `SQLite export of ${stored} events`,
+        "peak MB": peak(peaks.sqlite, storedEventTarget),
+      },
+      { case: `PostgreSQL export of ${tenth} events`, "peak MB": peak(peaks.postgres, tenth) },
+      {
+        case: `PostgreSQL export of ${stored} events`,
+        "peak MB": peak(peaks.postgres, storedEventTarget),
+      },
     ]);
     await mergeResults("research.json", {
       uploadsPerSecondSqlite: round(sqlite, 1),
       uploadsPerSecondPostgres: round(postgres, 1),
       uploadsPerSecondFloor: round(floor, 1),
-      exportPeakMBAt1M: round(Math.max(sqliteMB, postgresMB), 1),
-      exportPeakMBAt1MSqlite: round(sqliteMB, 1),
-      exportPeakMBAt1MPostgres: round(postgresMB, 1),
+      exportPeakMBAt1M: Math.max(
+        peak(peaks.sqlite, storedEventTarget),
+        peak(peaks.postgres, storedEventTarget),
+      ),
+      exportPeakMBAt1MSqlite: peak(peaks.sqlite, storedEventTarget),
+      exportPeakMBAt1MPostgres: peak(peaks.postgres, storedEventTarget),
+      exportPeakMBAt100kSqlite: peak(peaks.sqlite, tenth),
+      exportPeakMBAt100kPostgres: peak(peaks.postgres, tenth),
       exportPeakMBEmpty: round(emptyMB, 1),
     });
   } finally {

@@ -64,11 +64,13 @@ const selectSummaries = `
   LEFT JOIN uploads l ON l.seq = (SELECT max(seq) FROM uploads WHERE client_id = c.id)
   ORDER BY c.id
 `;
-// A line that an earlier upload brought unchanged keeps the time it was first received.
+// A line that an earlier upload brought unchanged keeps the time it was first received. The
+// events travel as one JSON parameter: encoding thousands of texts as arrays costs the server
+// process several times more.
 const mergeEvents = `
   INSERT INTO events (client_id, key, event_time, received_at, line)
   SELECT $1, event.key, event.time, $2, event.line
-  FROM unnest($3::text[], $4::text[], $5::text[]) AS event (key, time, line)
+  FROM json_to_recordset($3::json) AS event (key text, time text, line text)
   ON CONFLICT (client_id, key) DO UPDATE SET
     event_time = excluded.event_time, received_at = excluded.received_at, line = excluded.line
   WHERE events.line <> excluded.line
@@ -165,13 +167,8 @@ export class PostgresStorage implements ResearchStorage {
         [client, receivedAt, bytes.byteLength, events.length, bytes],
       );
       if (events.length > 0) {
-        await connection.query(mergeEvents, [
-          client,
-          receivedAt,
-          events.map((event) => event.key),
-          events.map((event) => event.time),
-          events.map((event) => event.line),
-        ]);
+        const rows = events.map(({ key, time, line }) => ({ key, time, line }));
+        await connection.query(mergeEvents, [client, receivedAt, JSON.stringify(rows)]);
       }
       if (this.retention !== "all") {
         await connection.query(releaseBodies, [client, this.retention]);

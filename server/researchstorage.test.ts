@@ -85,7 +85,7 @@ describeOnEachEngine((engine) => {
   });
 
   it("refuses a database whose schema is newer than its own", async () => {
-    (await prepared()).close();
+    await (await prepared()).close();
     await runStatement(location, "UPDATE schema_version SET version = 99");
     const storage = openStorage(location, new FakeClock(0), "all");
     await expect(storage.prepare()).rejects.toThrow(SchemaVersionError);
