@@ -82,10 +82,17 @@ function exportOf(bytes: number): string {
     values.push(line);
     size += key.length + line.length + 10;
   }
+  return exportText(keys, values);
+}
+
+/** The export text the app writes: keys ascending by UTF-16 code units, each once. */
+function exportText(keys: readonly string[], values: readonly string[]): string {
+  const byKey = new Map(keys.map((key, index) => [key, values[index] ?? ""]));
+  const sortedKeys = [...byKey.keys()].sort();
   return JSON.stringify({
     karvion_export: 1,
     version: 1,
-    stores: [{ name: "_main", keys, values }],
+    stores: [{ name: "_main", keys: sortedKeys, values: sortedKeys.map((key) => byKey.get(key)) }],
   });
 }
 
@@ -126,11 +133,10 @@ async function concurrentUploadsMs(base: string): Promise<number> {
 
 async function decodeMs(directory: string): Promise<number> {
   const lines = Array.from({ length: exportEventCount }, (_, index) => eventLine(index));
-  const body = JSON.stringify({
-    karvion_export: 1,
-    version: 1,
-    stores: [{ name: "_main", keys: lines.map((_, index) => `k${index}`), values: lines }],
-  });
+  const body = exportText(
+    lines.map((_, index) => `k${index}`),
+    lines,
+  );
   const exportDirectory = join(directory, "export");
   const storage = openStorage({ dataDirectory: exportDirectory }, systemClock, "all");
   await storage.prepare();
