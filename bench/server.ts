@@ -76,13 +76,19 @@ function exportOf(bytes: number): string {
   const values: string[] = [];
   let size = 0;
   for (let index = 0; size < bytes; index++) {
-    const key = `2026-1-${1 + (index % 28)}T${index % 24}:${index % 60}:${index % 60}.${index % 1000}Z`;
+    const key = eventKey(index);
     const line = eventLine(index);
     keys.push(key);
     values.push(line);
     size += key.length + line.length + 10;
   }
   return exportText(keys, values);
+}
+
+/** A distinct key per event, in the app's unpadded local time form: events a second apart. */
+function eventKey(index: number): string {
+  const time = new Date(Date.UTC(2026, 0, 1) + index * 1000 + (index % 1000));
+  return `${time.getUTCFullYear()}-${time.getUTCMonth() + 1}-${time.getUTCDate()}T${time.getUTCHours()}:${time.getUTCMinutes()}:${time.getUTCSeconds()}.${time.getUTCMilliseconds()}Z`;
 }
 
 /** The export text the app writes: keys ascending by UTF-16 code units, each once. */
