@@ -81,6 +81,7 @@ describe("a slow client is answered 408 and cut while others are served", () => 
       "headers that never end",
       (socket: Socket) => socket.write("GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n"),
     ],
+    ["a connection that sends nothing", () => {}],
   ])("%s", async (_name, start) => {
     const client = await (await fetch(`${origin}/log/new`)).text();
     const slow = await rawClient();
