@@ -22,7 +22,8 @@ export function secureAndCompress(app: FastifyInstance): void {
     global: true,
     encodings: ["br", "gzip"],
     threshold: 1024,
-    // Quality 11 costs about a second for the entry chunk; 5 is most of the gain at a fraction.
+    // Brotli at its default quality 11 takes about 1.3 s for the 370 KB entry chunk, at 5 about
+    // 25 ms for a result 10 % larger: compressed on every request, the fast one wins.
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 }
