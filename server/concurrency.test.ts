@@ -3,7 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeOnEachEngine, storedUploads } from "../src/testing/researchstoragekit";
+import {
+  describeOnEachEngine,
+  storedUploads,
+  taggedLogExport,
+} from "../src/testing/researchstoragekit";
 import { build } from "./app";
 import type { StorageLocation } from "./openstorage";
 import { multipartUpload } from "./testmultipart";
@@ -16,27 +20,13 @@ let location: StorageLocation;
 let app: FastifyInstance;
 let base: string;
 
-function exportOf(client: number): string {
-  // Keys ascend as the app exports them (text order, not time order).
-  const keys = Array.from({ length: 20 }, (_, index) => `2026-1-2T10:0:${index}.${client}Z`).sort();
-  const values = keys.map(
-    (key) =>
-      `info: the user skipped a card {"msg":"the user skipped a card","level":"info","card":"${key}"}`,
-  );
-  return JSON.stringify({
-    karvion_export: 1,
-    version: 1,
-    stores: [{ name: "_main", keys, values }],
-  });
-}
-
 async function session(client: number): Promise<string> {
   const identifierResponse = await fetch(`${base}new`);
   expect(identifierResponse.status).toBe(200);
   const identifier = await identifierResponse.text();
   const upload = multipartUpload(
     "file",
-    exportOf(client),
+    taggedLogExport(String(client)),
     `lexicant-${String(client).padStart(10, "0")}`,
   );
   const response = await fetch(base + identifier, {
@@ -78,7 +68,7 @@ describeOnEachEngine((engine) => {
     const stored = new Map(uploads.map((upload) => [upload.client, upload.body]));
     expect(uploads).toHaveLength(clients);
     identifiers.forEach((identifier, client) => {
-      expect(stored.get(identifier)).toBe(exportOf(client));
+      expect(stored.get(identifier)).toBe(taggedLogExport(String(client)));
     });
   });
 

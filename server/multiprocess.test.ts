@@ -7,7 +7,7 @@ import {
   postgresUnavailableReason,
   startPostgresCluster,
 } from "../src/testing/postgreskit";
-import { storedEvents, storedUploads } from "../src/testing/researchstoragekit";
+import { storedEvents, storedUploads, taggedLogExport } from "../src/testing/researchstoragekit";
 import { multipartUpload } from "./testmultipart";
 
 // Real server processes (`npm start`'s entry) sharing one PostgreSQL database.
@@ -69,22 +69,8 @@ function post(server: ServerProcess, client: string, text: string): Promise<Resp
   });
 }
 
-/** A log export whose keys and lines belong to `tag` alone, with non-ASCII text in it. */
-function exportTagged(tag: string, events = 20): string {
-  const keys = Array.from(
-    { length: events },
-    (_, index) => `2026-1-2T10:0:${index}.${tag}Z`,
-  ).sort();
-  const values = keys.map(
-    (key) =>
-      `info: the user saw a card {"msg":"the user saw a card","level":"info","card":"día ${key}"}`,
-  );
-  return JSON.stringify({
-    karvion_export: 1,
-    version: 1,
-    stores: [{ name: "_main", keys, values }],
-  });
-}
+/** Non-ASCII text in every line, so the bytes kept are checked beyond ASCII. */
+const withAccent = (key: string) => `día ${key}`;
 
 describe.skipIf(unavailable !== undefined)("several server processes on one PostgreSQL", () => {
   beforeAll(async () => {
@@ -111,7 +97,10 @@ describe.skipIf(unavailable !== undefined)("several server processes on one Post
       Array.from({ length: 50 }, (_, index) => issue(index % 2 === 0 ? first : second)),
     );
     const sent = clients.flatMap((client, index) =>
-      [0, 1, 2, 3].map((upload) => ({ client, text: exportTagged(`${index}${upload}`) })),
+      [0, 1, 2, 3].map((upload) => ({
+        client,
+        text: taggedLogExport(`${index}${upload}`, 20, withAccent),
+      })),
     );
     const answers = await Promise.all(
       sent.map(({ client, text }, index) =>
@@ -143,7 +132,7 @@ describe.skipIf(unavailable !== undefined)("several server processes on one Post
     await Promise.all(
       clients.map(async (client, index) => {
         for (let round = 0; killing === undefined; round++) {
-          const text = exportTagged(`${index}${round}`, 200);
+          const text = taggedLogExport(`${index}${round}`, 200, withAccent);
           try {
             const answer = await post(server, client, text);
             if (answer.ok) acknowledged.push({ client, text });
@@ -171,7 +160,9 @@ describe.skipIf(unavailable !== undefined)("several server processes on one Post
       expect(() => JSON.parse(upload.body ?? "")).not.toThrow();
     }
     // The restarted process takes uploads again.
-    expect((await post(server, clients[0] ?? "", exportTagged("after"))).status).toBe(201);
+    expect(
+      (await post(server, clients[0] ?? "", taggedLogExport("after", 20, withAccent))).status,
+    ).toBe(201);
   });
 });
 

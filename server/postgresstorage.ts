@@ -2,6 +2,8 @@ import pg from "pg";
 import type { Clock } from "../src/platform/clock";
 import {
   type ClientSummary,
+  type ClientSummaryRow,
+  clientSummaryOf,
   type ReceivedUpload,
   type ResearchStorage,
   receivedTime,
@@ -81,14 +83,6 @@ const releaseBodies = `
     SELECT seq FROM uploads WHERE client_id = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2
   )
 `;
-
-interface SummaryRow {
-  readonly client: string;
-  readonly uploads: number;
-  readonly receivedAt: string | null;
-  readonly byteCount: number | null;
-  readonly eventCount: number | null;
-}
 
 /**
  * The storage in a PostgreSQL database, shared by any number of server processes. Every
@@ -185,19 +179,8 @@ export class PostgresStorage implements ResearchStorage {
   }
 
   async clientSummaries(): Promise<readonly ClientSummary[]> {
-    const result = await this.pool.query<SummaryRow>(selectSummaries);
-    return result.rows.map((row) => ({
-      client: row.client,
-      uploads: row.uploads,
-      latest:
-        row.receivedAt === null
-          ? null
-          : {
-              receivedAt: row.receivedAt,
-              byteCount: row.byteCount ?? 0,
-              eventCount: row.eventCount ?? 0,
-            },
-    }));
+    const result = await this.pool.query<ClientSummaryRow>(selectSummaries);
+    return result.rows.map(clientSummaryOf);
   }
 
   async close(): Promise<void> {

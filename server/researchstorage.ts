@@ -46,6 +46,30 @@ export interface ClientSummary {
   } | null;
 }
 
+/** The summary query's row, alike in both engines: the latest upload's columns null when none. */
+export interface ClientSummaryRow {
+  readonly client: string;
+  readonly uploads: number;
+  readonly receivedAt: string | null;
+  readonly byteCount: number | null;
+  readonly eventCount: number | null;
+}
+
+export function clientSummaryOf(row: ClientSummaryRow): ClientSummary {
+  return {
+    client: row.client,
+    uploads: row.uploads,
+    latest:
+      row.receivedAt === null
+        ? null
+        : {
+            receivedAt: row.receivedAt,
+            byteCount: row.byteCount ?? 0,
+            eventCount: row.eventCount ?? 0,
+          },
+  };
+}
+
 /** How many raw uploads of each client to keep: a count of the newest, or all of them. */
 export type UploadRetention = number | "all";
 

@@ -4,6 +4,8 @@ import Database from "better-sqlite3";
 import type { Clock } from "../src/platform/clock";
 import {
   type ClientSummary,
+  type ClientSummaryRow,
+  clientSummaryOf,
   type ReceivedUpload,
   type ResearchStorage,
   receivedTime,
@@ -53,14 +55,6 @@ const migrations: Readonly<Record<number, string>> = {
     CREATE INDEX events_in_time_order ON events (client_id, event_time, key);
   `,
 };
-
-interface SummaryRow {
-  readonly client: string;
-  readonly uploads: number;
-  readonly receivedAt: string | null;
-  readonly byteCount: number | null;
-  readonly eventCount: number | null;
-}
 
 /**
  * The storage in one SQLite file (write-ahead log, full sync): the default, for one server
@@ -129,20 +123,7 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async clientSummaries(): Promise<readonly ClientSummary[]> {
-    return this.prepared()
-      .selectSummaries.all()
-      .map((row) => ({
-        client: row.client,
-        uploads: row.uploads,
-        latest:
-          row.receivedAt === null
-            ? null
-            : {
-                receivedAt: row.receivedAt,
-                byteCount: row.byteCount ?? 0,
-                eventCount: row.eventCount ?? 0,
-              },
-      }));
+    return this.prepared().selectSummaries.all().map(clientSummaryOf);
   }
 
   async close(): Promise<void> {
@@ -237,7 +218,7 @@ function prepareReader(database: Database.Database) {
       event_count AS eventCount, body
     FROM uploads ORDER BY seq
   `);
-  const selectSummaries = database.prepare<[], SummaryRow>(`
+  const selectSummaries = database.prepare<[], ClientSummaryRow>(`
     SELECT c.id AS client,
       (SELECT count(*) FROM uploads WHERE client_id = c.id) AS uploads,
       l.received_at AS receivedAt, l.byte_count AS byteCount, l.event_count AS eventCount

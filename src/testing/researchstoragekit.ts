@@ -92,3 +92,23 @@ async function readAll<Row>(
     await storage.close();
   }
 }
+
+/**
+ * A log export of `events` events whose keys belong to `tag` alone (keys ascending in text
+ * order, as the app exports them); `card` names the card in each line.
+ */
+export function taggedLogExport(tag: string, events = 20, card = (key: string) => key): string {
+  const keys = Array.from(
+    { length: events },
+    (_, index) => `2026-1-2T10:0:${index}.${tag}Z`,
+  ).sort();
+  const values = keys.map(
+    (key) =>
+      `info: the user skipped a card {"msg":"the user skipped a card","level":"info","card":${JSON.stringify(card(key))}}`,
+  );
+  return JSON.stringify({
+    karvion_export: 1,
+    version: 1,
+    stores: [{ name: "_main", keys, values }],
+  });
+}
