@@ -4,9 +4,9 @@ import {
   type ClientSummary,
   type ClientSummaryRow,
   clientSummaryOf,
+  isoTime,
   type ReceivedUpload,
   type ResearchStorage,
-  receivedTime,
   SchemaVersionError,
   type StoredEvent,
   type StoredUpload,
@@ -134,7 +134,7 @@ export class PostgresStorage implements ResearchStorage {
   async recordClient(client: string): Promise<void> {
     await this.pool.query("INSERT INTO clients (id, issued_at) VALUES ($1, $2)", [
       client,
-      receivedTime(this.clock.nowMicroseconds()),
+      isoTime(this.clock.nowMicroseconds()),
     ]);
   }
 
@@ -145,7 +145,7 @@ export class PostgresStorage implements ResearchStorage {
 
   async recordUpload(upload: ReceivedUpload): Promise<void> {
     const { client, body, events } = upload;
-    const receivedAt = receivedTime(this.clock.nowMicroseconds());
+    const receivedAt = isoTime(this.clock.nowMicroseconds());
     await this.transaction(async (connection) => {
       // Uploads of one client wait for each other, so the later one's lines win.
       const found = await connection.query(

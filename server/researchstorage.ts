@@ -135,7 +135,7 @@ export function uploadEvents(form: ExportForm): readonly UploadEvent[] {
   }));
 }
 
-/** The time an upload is received, as ISO 8601 UTC text. */
-export function receivedTime(nowMicroseconds: number): string {
+/** An instant of the server's clock as ISO 8601 UTC text, as times are stored. */
+export function isoTime(nowMicroseconds: number): string {
   return new Date(nowMicroseconds / 1000).toISOString();
 }

@@ -6,9 +6,9 @@ import {
   type ClientSummary,
   type ClientSummaryRow,
   clientSummaryOf,
+  isoTime,
   type ReceivedUpload,
   type ResearchStorage,
-  receivedTime,
   SchemaVersionError,
   type StoredEvent,
   type StoredUpload,
@@ -103,7 +103,7 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async recordClient(client: string): Promise<void> {
-    this.writer().insertClient.run(client, receivedTime(this.clock.nowMicroseconds()));
+    this.writer().insertClient.run(client, isoTime(this.clock.nowMicroseconds()));
   }
 
   async hasClient(client: string): Promise<boolean> {
@@ -111,7 +111,7 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async recordUpload(upload: ReceivedUpload): Promise<void> {
-    this.writer().recordUpload(upload, receivedTime(this.clock.nowMicroseconds()), this.retention);
+    this.writer().recordUpload(upload, isoTime(this.clock.nowMicroseconds()), this.retention);
   }
 
   async *events(): AsyncIterable<StoredEvent> {
