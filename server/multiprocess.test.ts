@@ -128,6 +128,7 @@ describe.skipIf(unavailable !== undefined)("several server processes on one Post
     const clients = await Promise.all(Array.from({ length: 20 }, () => issue(server)));
     const acknowledged: { client: string; text: string }[] = [];
     let killing: Promise<void> | undefined;
+    let cut = 0;
     // 20 clients upload in a loop; the process dies once 60 uploads were answered.
     await Promise.all(
       clients.map(async (client, index) => {
@@ -137,6 +138,7 @@ describe.skipIf(unavailable !== undefined)("several server processes on one Post
             const answer = await post(server, client, text);
             if (answer.ok) acknowledged.push({ client, text });
           } catch {
+            cut++;
             return;
           }
           if (acknowledged.length >= 60 && killing === undefined) {
@@ -146,6 +148,8 @@ describe.skipIf(unavailable !== undefined)("several server processes on one Post
       }),
     );
     await killing;
+    // The kill fell amid uploads: some were cut off unanswered.
+    expect(cut).toBeGreaterThan(0);
 
     server = await startServer(databaseUrl);
     const stored = await storedUploads(location);
