@@ -46,6 +46,17 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
+// Ready first: a database that cannot be reached or set up is reported as such, not as a port.
+try {
+  await app.ready();
+} catch (error) {
+  console.error(
+    `Lexicant server: cannot open the storage: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  await app.close().catch(() => {});
+  process.exit(1);
+}
+
 try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   const port = Number(new URL(address).port);
