@@ -218,6 +218,25 @@ describeOnEachEngine((engine) => {
       );
     });
 
+    it("takes a line no database can hold as text, marking the character in its event", async () => {
+      const client = await issue();
+      // JSON escapes for U+0000 and an unpaired surrogate: valid JSON, valid UTF-8 on the wire.
+      const text =
+        '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["2022-1-1T0:0:0.0Z","2022-1-1T0:0:0.1Z"],' +
+        '"values":["info: a\\u0000b {\\"msg\\":\\"a\\u0000b\\",\\"level\\":\\"info\\"}","info: c\\ud800 {}"]}]}';
+      const response = await postUpload(`/log/${client}`, multipartUpload("file", text));
+      expect(response.statusCode).toBe(201);
+      expect(await storedUploads(location)).toEqual([{ client, body: text }]);
+      expect((await storedEvents(location)).map((event) => event.line)).toEqual([
+        'info: a\ufffdb {"msg":"a\ufffdb","level":"info"}',
+        "info: c\ufffd {}",
+      ]);
+      // The next upload of the same log still lands.
+      expect((await postUpload(`/log/${client}`, multipartUpload("file", text))).statusCode).toBe(
+        201,
+      );
+    });
+
     it("lets go of all but the newest raw uploads of each client with a retention", async () => {
       await app.close();
       app = start(undefined, { keepUploads: 1 });
