@@ -30,7 +30,7 @@ export default defineConfig({
   projects: [
     {
       name: "units",
-      testMatch: ["filesystem.spec.ts"],
+      testMatch: ["filesystem.spec.ts", "httpclient.spec.ts"],
       use: { baseURL: devServerUrl },
     },
     {
@@ -38,6 +38,7 @@ export default defineConfig({
       testMatch: [
         "app.spec.ts",
         "accessibility.spec.ts",
+        "headers.spec.ts",
         "studyday.spec.ts",
         "learnerdata.spec.ts",
       ],

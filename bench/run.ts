@@ -10,6 +10,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   server: () => import("./server"),
   app: () => import("./app"),
   learnerdata: () => import("./learnerdata"),
+  research: () => import("./research"),
 };
 
 const wanted = process.argv.slice(2);

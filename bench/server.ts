@@ -7,8 +7,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, defaultSampleDeckPath } from "../server/app";
-import { ResearchDatabase } from "../server/researchdatabase";
+import { parseExportForm } from "../server/exportform";
+import { openStorage } from "../server/openstorage";
 import { exportEvents } from "../server/researchexport";
+import { uploadEvents } from "../server/researchstorage";
 import { multipartUpload } from "../server/testmultipart";
 import { systemClock } from "../src/platform/clock";
 import { median, mergeResults, round } from "./statistics";
@@ -31,7 +33,7 @@ export async function run(): Promise<void> {
     const small = await medianUploadMs(base, exportOf(1_000_000));
     const large = await medianUploadMs(base, exportOf(20_000_000));
     const concurrent = await concurrentUploadsMs(base);
-    const decode = decodeMs(directory);
+    const decode = await decodeMs(directory);
     console.table([
       { case: "upload 1 MB export", "median ms": round(small) },
       {
@@ -74,16 +76,29 @@ function exportOf(bytes: number): string {
   const values: string[] = [];
   let size = 0;
   for (let index = 0; size < bytes; index++) {
-    const key = `2026-1-${1 + (index % 28)}T${index % 24}:${index % 60}:${index % 60}.${index % 1000}Z`;
+    const key = eventKey(index);
     const line = eventLine(index);
     keys.push(key);
     values.push(line);
     size += key.length + line.length + 10;
   }
+  return exportText(keys, values);
+}
+
+/** A distinct key per event, in the app's unpadded local time form: events a second apart. */
+function eventKey(index: number): string {
+  const time = new Date(Date.UTC(2026, 0, 1) + index * 1000 + (index % 1000));
+  return `${time.getUTCFullYear()}-${time.getUTCMonth() + 1}-${time.getUTCDate()}T${time.getUTCHours()}:${time.getUTCMinutes()}:${time.getUTCSeconds()}.${time.getUTCMilliseconds()}Z`;
+}
+
+/** The export text the app writes: keys ascending by UTF-16 code units, each once. */
+function exportText(keys: readonly string[], values: readonly string[]): string {
+  const byKey = new Map(keys.map((key, index) => [key, values[index] ?? ""]));
+  const sortedKeys = [...byKey.keys()].sort();
   return JSON.stringify({
     karvion_export: 1,
     version: 1,
-    stores: [{ name: "_main", keys, values }],
+    stores: [{ name: "_main", keys: sortedKeys, values: sortedKeys.map((key) => byKey.get(key)) }],
   });
 }
 
@@ -122,24 +137,26 @@ async function concurrentUploadsMs(base: string): Promise<number> {
   return median(times);
 }
 
-function decodeMs(directory: string): number {
-  const text = exportOf(1);
+async function decodeMs(directory: string): Promise<number> {
   const lines = Array.from({ length: exportEventCount }, (_, index) => eventLine(index));
-  const body = JSON.stringify({
-    karvion_export: 1,
-    version: 1,
-    stores: [{ name: "_main", keys: lines.map((_, index) => `k${index}`), values: lines }],
-  });
+  const body = exportText(
+    lines.map((_, index) => `k${index}`),
+    lines,
+  );
   const exportDirectory = join(directory, "export");
-  const database = ResearchDatabase.open(exportDirectory, systemClock);
-  database.recordClient("bench-client");
-  database.recordUpload("bench-client", text);
-  database.recordUpload("bench-client", body);
+  const storage = openStorage({ dataDirectory: exportDirectory }, systemClock, "all");
+  await storage.prepare();
+  await storage.recordClient("bench-client");
+  await storage.recordUpload({
+    client: "bench-client",
+    body: Buffer.from(body),
+    events: uploadEvents(parseExportForm(body)),
+  });
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
     let bytes = 0;
     const start = performance.now();
-    const summary = exportEvents(database.latestUploads(), "csv", (chunk) => {
+    const summary = await exportEvents(storage.events(), "csv", (chunk) => {
       bytes += chunk.length;
     });
     times.push(performance.now() - start);
@@ -147,6 +164,6 @@ function decodeMs(directory: string): number {
       throw new Error(`exported ${summary.events} events`);
     }
   }
-  database.close();
+  await storage.close();
   return median(times);
 }

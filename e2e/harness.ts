@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 /** Source modules as the dev server serves them to a page's `import()`. */
 export const moduleUrls = {
   browserFileSystem: "/src/platform/browserfilesystem.ts",
+  fetchHttpClient: "/src/platform/fetchhttpclient.ts",
 } as const;
 
 export type ModuleUrls = typeof moduleUrls;

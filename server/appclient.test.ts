@@ -3,12 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { FakeClock } from "../src/platform/clock";
 import { createFetchHttpClient } from "../src/platform/fetchhttpclient";
 import { HttpClientError } from "../src/platform/httpclient";
 import { createNodeFileSystem } from "../src/platform/nodefilesystem";
+import { storedUploads } from "../src/testing/researchstoragekit";
 import { build, defaultSampleDeckPath } from "./app";
-import { ResearchDatabase } from "./researchdatabase";
 
 // The app's own HTTP client against the server over a real socket: both sides of the protocol.
 let directory: string;
@@ -44,13 +43,11 @@ it.each([
   ],
 ])("takes an identifier and a %s upload from the app's client", async (_name, text) => {
   const identifier = await client.getText(`${origin}/log/new`);
-  expect(identifier).toMatch(/^[A-Za-z0-9_-]{32}$/);
+  expect(identifier).toMatch(/^[A-Za-z0-9][A-Za-z0-9_-]{32}$/);
   await client.postMultipart(`${origin}/log/${identifier}`, [["file", text]]);
 
-  const database = ResearchDatabase.openForReading(join(directory, "data"), new FakeClock(0));
-  const stored = [...database.latestUploads()].find((upload) => upload.client === identifier);
-  database.close();
-  expect(stored?.body).toBe(text);
+  const uploads = await storedUploads({ dataDirectory: join(directory, "data") });
+  expect(uploads.find((upload) => upload.client === identifier)?.body).toBe(text);
 });
 
 it("refusals reach the app as its status error", async () => {

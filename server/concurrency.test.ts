@@ -3,49 +3,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { FakeClock } from "../src/platform/clock";
+import {
+  describeOnEachEngine,
+  storedUploads,
+  taggedLogExport,
+} from "../src/testing/researchstoragekit";
 import { build } from "./app";
-import { ResearchDatabase } from "./researchdatabase";
+import type { StorageLocation } from "./openstorage";
 import { multipartUpload } from "./testmultipart";
 
 // Real sockets: many clients at once, each asking for an identifier and then uploading.
 const clients = 200;
 const maxUploadBytes = 64 * 1024;
 let directory: string;
+let location: StorageLocation;
 let app: FastifyInstance;
 let base: string;
-
-beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), "lexicant-concurrency-"));
-  writeFileSync(join(directory, "deck.json"), '{"cards":{}}');
-  app = build({
-    dataDirectory: join(directory, "data"),
-    maxUploadBytes,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: join(directory, "deck.json"),
-    logger: false,
-  });
-  base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
-});
-
-afterAll(async () => {
-  await app.close();
-  rmSync(directory, { recursive: true, force: true });
-});
-
-function exportOf(client: number): string {
-  // Keys ascend as the app exports them (text order, not time order).
-  const keys = Array.from({ length: 20 }, (_, index) => `2026-1-2T10:0:${index}.${client}Z`).sort();
-  const values = keys.map(
-    (key) =>
-      `info: the user skipped a card {"msg":"the user skipped a card","level":"info","card":"${key}"}`,
-  );
-  return JSON.stringify({
-    karvion_export: 1,
-    version: 1,
-    stores: [{ name: "_main", keys, values }],
-  });
-}
 
 async function session(client: number): Promise<string> {
   const identifierResponse = await fetch(`${base}new`);
@@ -53,7 +26,7 @@ async function session(client: number): Promise<string> {
   const identifier = await identifierResponse.text();
   const upload = multipartUpload(
     "file",
-    exportOf(client),
+    taggedLogExport(String(client)),
     `lexicant-${String(client).padStart(10, "0")}`,
   );
   const response = await fetch(base + identifier, {
@@ -65,33 +38,48 @@ async function session(client: number): Promise<string> {
   return identifier;
 }
 
-it(`lands all ${clients} concurrent uploads`, { timeout: 90_000 }, async () => {
-  const identifiers = await Promise.all(
-    Array.from({ length: clients }, (_, client) => session(client)),
-  );
-  expect(new Set(identifiers).size).toBe(clients);
-
-  const database = ResearchDatabase.openForReading(join(directory, "data"), new FakeClock(0));
-  try {
-    const stored = new Map(
-      [...database.latestUploads()].map((upload) => [upload.client, upload.body]),
-    );
-    expect(database.uploadCount()).toBe(clients);
-    identifiers.forEach((identifier, client) => {
-      expect(stored.get(identifier)).toBe(exportOf(client));
+describeOnEachEngine((engine) => {
+  beforeAll(async () => {
+    directory = mkdtempSync(join(tmpdir(), "lexicant-concurrency-"));
+    writeFileSync(join(directory, "deck.json"), '{"cards":{}}');
+    location = await engine.freshLocation();
+    app = build({
+      ...location,
+      maxUploadBytes,
+      appDirectory: join(directory, "no-dist"),
+      sampleDeckPath: join(directory, "deck.json"),
+      logger: false,
     });
-  } finally {
-    database.close();
-  }
-});
-
-it("answers an oversized upload with 413 over a real connection", async () => {
-  const identifier = await (await fetch(`${base}new`)).text();
-  const upload = multipartUpload("file", "x".repeat(maxUploadBytes * 4));
-  const response = await fetch(base + identifier, {
-    method: "POST",
-    headers: upload.headers,
-    body: new Uint8Array(upload.body),
+    base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
   });
-  expect(response.status).toBe(413);
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  it(`lands all ${clients} concurrent uploads`, { timeout: 90_000 }, async () => {
+    const identifiers = await Promise.all(
+      Array.from({ length: clients }, (_, client) => session(client)),
+    );
+    expect(new Set(identifiers).size).toBe(clients);
+
+    const uploads = await storedUploads(location);
+    const stored = new Map(uploads.map((upload) => [upload.client, upload.body]));
+    expect(uploads).toHaveLength(clients);
+    identifiers.forEach((identifier, client) => {
+      expect(stored.get(identifier)).toBe(taggedLogExport(String(client)));
+    });
+  });
+
+  it("answers an oversized upload with 413 over a real connection", async () => {
+    const identifier = await (await fetch(`${base}new`)).text();
+    const upload = multipartUpload("file", "x".repeat(maxUploadBytes * 4));
+    const response = await fetch(base + identifier, {
+      method: "POST",
+      headers: upload.headers,
+      body: new Uint8Array(upload.body),
+    });
+    expect(response.status).toBe(413);
+  });
 });

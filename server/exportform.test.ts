@@ -5,12 +5,12 @@ describe("parseExportForm", () => {
   it.each([
     ['{"karvion_export":1,"version":1}', { version: 1, stores: [] }],
     [
-      '{"karvion_export":1,"version":3,"stores":[{"name":"B","keys":["k"],"values":["v"]},{"name":"_main","keys":["a","b"],"values":["x","y"]}]}',
+      '{"karvion_export":1,"version":1,"stores":[{"name":"B","keys":["k"],"values":["v"]},{"name":"_main","keys":["a","b"],"values":["x","y\\"\\u0000é\\ud800"]}]}',
       {
-        version: 3,
+        version: 1,
         stores: [
           { name: "B", keys: ["k"], values: ["v"] },
-          { name: "_main", keys: ["a", "b"], values: ["x", "y"] },
+          { name: "_main", keys: ["a", "b"], values: ["x", 'y"\u0000é\ud800'] },
         ],
       },
     ],
@@ -26,6 +26,22 @@ describe("parseExportForm", () => {
     ["another format number", '{"karvion_export":"1","version":1}', "karvion_export"],
     ["no version", '{"karvion_export":1}', "version"],
     ["a fractional version", '{"karvion_export":1,"version":1.5}', "version"],
+    ["another version", '{"karvion_export":1,"version":2}', "version"],
+    ["the format number written as a float", '{"karvion_export":1.0,"version":1}', "(text)"],
+    ["the version in exponent form", '{"karvion_export":1,"version":1e0}', "(text)"],
+    ["whitespace between tokens", '{"karvion_export": 1,"version":1}', "(text)"],
+    ["members out of order", '{"version":1,"karvion_export":1}', "(text)"],
+    ["a repeated top-level member", '{"karvion_export":1,"version":1,"version":1}', "(text)"],
+    [
+      "a repeated store member, the last one taken by JSON.parse",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["k"],"values":["x"],"values":["EVIL"]}]}',
+      "(text)",
+    ],
+    [
+      "an escape the app does not write",
+      '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["k"],"values":["\\u0078"]}]}',
+      "(text)",
+    ],
     ["an unknown member", '{"karvion_export":1,"version":1,"extra":0}', "extra"],
     ["stores not an array", '{"karvion_export":1,"version":1,"stores":{}}', "stores"],
     [

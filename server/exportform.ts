@@ -26,7 +26,12 @@ export class ExportFormError extends Error {
 const topLevelMembers = new Set(["karvion_export", "version", "stores"]);
 const storeMembers = new Set(["name", "keys", "values"]);
 
-/** Parses and checks an upload; throws `ExportFormError` (also for text that is not JSON). */
+/**
+ * Parses and checks an upload; throws `ExportFormError` (also for text that is not JSON). The
+ * text must be exactly the compact JSON the app writes for the form it holds, so that every
+ * reader of the stored text sees the same thing: a repeated member name (which one reader takes
+ * first and another last), whitespace or another spelling of a value is refused.
+ */
 export function parseExportForm(text: string): ExportForm {
   let parsed: unknown;
   try {
@@ -34,7 +39,18 @@ export function parseExportForm(text: string): ExportForm {
   } catch (error) {
     throw new ExportFormError("(text)", text.slice(0, 80), `not JSON (${String(error)})`);
   }
-  return checkExportForm(parsed);
+  const form = checkExportForm(parsed);
+  const canonical = compactText(form);
+  if (canonical !== text) {
+    const position = firstDifference(canonical, text);
+    throw new ExportFormError(
+      "(text)",
+      text.slice(position, position + 80),
+      `differs from the compact export text at position ${position} ` +
+        "(a repeated member name, whitespace or another spelling of a value)",
+    );
+  }
+  return form;
 }
 
 /** Checks an already parsed upload; throws `ExportFormError`. */
@@ -45,8 +61,9 @@ export function checkExportForm(value: unknown): ExportForm {
     throw new ExportFormError("karvion_export", object.karvion_export, "must be the integer 1");
   }
   const version = object.version;
-  if (typeof version !== "number" || !Number.isSafeInteger(version)) {
-    throw new ExportFormError("version", version, "must be an integer");
+  // Every log database of the app is at version 1; another one is not what this server reads.
+  if (version !== 1) {
+    throw new ExportFormError("version", version, "must be the integer 1");
   }
   if (object.stores === undefined) {
     return { version, stores: [] };
@@ -70,6 +87,27 @@ export function checkExportForm(value: unknown): ExportForm {
     }
   }
   return { version, stores };
+}
+
+/** The text the app writes for `form`: members in their order, no whitespace. */
+function compactText(form: ExportForm): string {
+  const head = `{"karvion_export":1,"version":${form.version}`;
+  if (form.stores.length === 0) {
+    return `${head}}`;
+  }
+  const stores = form.stores.map(
+    (store) =>
+      `{"name":${JSON.stringify(store.name)},"keys":${JSON.stringify(store.keys)},"values":${JSON.stringify(store.values)}}`,
+  );
+  return `${head},"stores":[${stores.join(",")}]}`;
+}
+
+function firstDifference(expected: string, actual: string): number {
+  let index = 0;
+  while (index < expected.length && expected[index] === actual[index]) {
+    index++;
+  }
+  return index;
 }
 
 function checkStore(value: unknown, path: string): ExportStore {

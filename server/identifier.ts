@@ -1,13 +1,19 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 
-/** 192 random bits: far beyond guessing, and exactly 32 base64url characters without padding. */
+/** Random bytes after the leading character: 192 bits, exactly 32 base64url characters. */
 export const identifierBytes = 24;
 
-const identifierShape = /^[A-Za-z0-9_-]{32}$/;
+const leadingCharacters = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+// Identifiers issued before the leading character was added stay valid.
+const identifierShape = /^(?:[A-Za-z0-9])?[A-Za-z0-9_-]{32}$/;
 
-/** A fresh client identifier: URL-safe, so it can stand in a URL path as it is. */
+/**
+ * A fresh client identifier: URL-safe, so it can stand in a URL path as it is. It begins with
+ * a letter or digit, so a spreadsheet's formula guard never alters it in a CSV export.
+ */
 export function newIdentifier(): string {
-  return randomBytes(identifierBytes).toString("base64url");
+  const leading = leadingCharacters[randomInt(leadingCharacters.length)] ?? "A";
+  return `${leading}${randomBytes(identifierBytes).toString("base64url")}`;
 }
 
 /** True for text that could have been issued; anything else is refused before the database is asked. */

@@ -17,6 +17,9 @@ let app: ReturnType<typeof build>;
 try {
   app = build({
     dataDirectory: settings.dataDirectory,
+    databaseUrl: settings.databaseUrl,
+    keepUploads: settings.keepUploads,
+    allowedOrigins: settings.allowedOrigins,
     maxUploadBytes: settings.maxUploadBytes,
     logger: process.env.LOG_LEVEL?.trim() || "warn",
   });
@@ -43,11 +46,26 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
+// Ready first: a database that cannot be reached or set up is reported as such, not as a port.
+try {
+  await app.ready();
+} catch (error) {
+  console.error(
+    `Lexicant server: cannot open the storage: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  await app.close().catch(() => {});
+  process.exit(1);
+}
+
 try {
   const address = await app.listen({ port: settings.port, host: settings.host });
   const port = Number(new URL(address).port);
   console.log(`Lexicant is running at ${displayUrl(settings.host, port)}`);
-  console.log(`Data directory: ${settings.dataDirectory} (press Ctrl+C to stop)`);
+  const storage =
+    settings.databaseUrl === undefined
+      ? `data directory ${settings.dataDirectory}`
+      : "the PostgreSQL database at DATABASE_URL";
+  console.log(`Storage: ${storage} (press Ctrl+C to stop)`);
 } catch (error) {
   console.error(`Lexicant server: cannot listen on ${settings.host}:${settings.port}:`, error);
   await app.close();

@@ -1,52 +1,76 @@
 import { closeSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { systemClock } from "../src/platform/clock";
-import { parseResearchArguments, UsageError, usageText } from "./researcharguments";
-import { MissingDatabaseError, ResearchDatabase } from "./researchdatabase";
+import { openStorageForReading } from "./openstorage";
+import {
+  parseResearchArguments,
+  type ResearchCommand,
+  UsageError,
+  usageText,
+} from "./researcharguments";
 import { type ExportSummary, exportEvents } from "./researchexport";
+import { SchemaVersionError } from "./researchstorage";
+import { summaryJson, summaryTable } from "./researchsummary";
 import { readSettings, SettingsError } from "./settings";
+import { MissingDatabaseError } from "./sqlitestorage";
 
-// The researcher's command: `npm run research -- export FILE [--format csv|jsonl]`.
+/** Output is gathered into pieces of this size before each write, sparing a call per row. */
+const writeChunkBytes = 64 * 1024;
+
+// The researcher's commands: `npm run research -- export FILE [--format csv|jsonl]` and
+// `npm run research -- summary [--json]`.
 try {
   const command = parseResearchArguments(process.argv.slice(2));
   if (command.kind === "help") {
     process.stdout.write(usageText);
   } else {
-    const { dataDirectory } = readSettings(process.env);
-    const database = ResearchDatabase.openForReading(dataDirectory, systemClock);
-    try {
-      const summary = writeExport(command.file, (write) =>
-        exportEvents(database.latestUploads(), command.format, write),
-      );
-      report(summary, command.file);
-    } finally {
-      database.close();
-    }
+    await runCommand(command);
   }
 } catch (error) {
   if (error instanceof UsageError) {
     process.stderr.write(`research: ${error.message}\n\n${usageText}`);
     process.exit(2);
   }
-  if (error instanceof SettingsError || error instanceof MissingDatabaseError) {
+  if (
+    error instanceof SettingsError ||
+    error instanceof MissingDatabaseError ||
+    error instanceof SchemaVersionError
+  ) {
     process.stderr.write(`research: ${error.message}\n`);
     process.exit(1);
   }
   throw error;
 }
 
+async function runCommand(command: Exclude<ResearchCommand, { kind: "help" }>): Promise<void> {
+  const storage = await openStorageForReading(readSettings(process.env), systemClock);
+  try {
+    if (command.kind === "summary") {
+      const summaries = await storage.clientSummaries();
+      process.stdout.write(command.json ? summaryJson(summaries) : summaryTable(summaries));
+      return;
+    }
+    const summary = await writeExport(command.file, (write) =>
+      exportEvents(storage.events(), command.format, write),
+    );
+    report(summary, command.file);
+  } finally {
+    await storage.close();
+  }
+}
+
 /** Writes to a side file renamed into place at the end, so a failed export leaves no half file. */
-function writeExport(
+async function writeExport(
   file: string,
-  produce: (write: (text: string) => void) => ExportSummary,
-): ExportSummary {
+  produce: (write: (text: string) => void) => Promise<ExportSummary>,
+): Promise<ExportSummary> {
   if (file === "-") {
-    return produce((text) => process.stdout.write(text));
+    return chunked((text) => process.stdout.write(text), produce);
   }
   const partial = `${file}.partial-${process.pid}`;
   const descriptor = openSync(partial, "w");
   let summary: ExportSummary;
   try {
-    summary = produce((text) => writeSync(descriptor, text));
+    summary = await chunked((text) => writeSync(descriptor, text), produce);
   } catch (error) {
     closeSync(descriptor);
     rmSync(partial, { force: true });
@@ -54,6 +78,25 @@ function writeExport(
   }
   closeSync(descriptor);
   renameSync(partial, file);
+  return summary;
+}
+
+async function chunked(
+  output: (text: string) => void,
+  produce: (write: (text: string) => void) => Promise<ExportSummary>,
+): Promise<ExportSummary> {
+  let pending: string[] = [];
+  let pendingLength = 0;
+  const summary = await produce((text) => {
+    pending.push(text);
+    pendingLength += text.length;
+    if (pendingLength >= writeChunkBytes) {
+      output(pending.join(""));
+      pending = [];
+      pendingLength = 0;
+    }
+  });
+  output(pending.join(""));
   return summary;
 }
 
@@ -66,5 +109,9 @@ function report(summary: ExportSummary, file: string): void {
     process.stderr.write(
       `research: skipped client ${line.client} key ${line.key}: ${line.reason}\n`,
     );
+  }
+  const unlisted = summary.skippedCount - summary.skipped.length;
+  if (unlisted > 0) {
+    process.stderr.write(`research: and ${unlisted} more lines skipped\n`);
   }
 }

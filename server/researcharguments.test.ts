@@ -9,6 +9,8 @@ it.each([
     { kind: "export", file: "out.csv", format: "jsonl" },
   ],
   [["export", "--format=csv", "-"], { kind: "export", file: "-", format: "csv" }],
+  [["summary"], { kind: "summary", json: false }],
+  [["summary", "--json"], { kind: "summary", json: true }],
   [[], { kind: "help" }],
   [["--help"], { kind: "help" }],
 ])("parses %j", (argumentsGiven, command) => {
@@ -23,6 +25,7 @@ it.each([
   [["export", "out.csv", "--format"], "--format"],
   [["export", "a.csv", "b.csv"], "b.csv"],
   [["export", "a.csv", "--verbose"], "--verbose"],
+  [["summary", "--csv"], "--csv"],
 ])("refuses %j, naming %j", (argumentsGiven, argument) => {
   expect(() => parseResearchArguments(argumentsGiven)).toThrow(UsageError);
   expect(() => parseResearchArguments(argumentsGiven)).toThrow(

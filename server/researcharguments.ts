@@ -3,6 +3,7 @@ import type { ExportFormat } from "./researchexport";
 /** What the researcher asked for on the command line. */
 export type ResearchCommand =
   | { readonly kind: "export"; readonly file: string; readonly format: ExportFormat }
+  | { readonly kind: "summary"; readonly json: boolean }
   | { readonly kind: "help" };
 
 /** The command line cannot be understood; carries the offending argument. */
@@ -17,10 +18,17 @@ export class UsageError extends Error {
 }
 
 export const usageText = `Usage: npm run research -- export FILE [--format csv|jsonl]
+       npm run research -- summary [--json]
 
-Writes one row per event (client, key, message, fields) of every client's latest upload.
-FILE "-" writes to standard output. The format follows FILE's ending (.csv, .jsonl, .ndjson)
-unless --format is given. The database is read from DATA_DIR (default ./data).
+export writes one row per event ever received (client, key, time, received, message, fields),
+ordered by client and event time. FILE "-" writes to standard output. The format follows
+FILE's ending (.csv, .jsonl, .ndjson) unless --format is given.
+
+summary prints, per identifier, the number of uploads and the time, size and event count of
+the latest, with totals; --json prints the same as JSON.
+
+The database is the PostgreSQL one at DATABASE_URL when set, else the SQLite file in DATA_DIR
+(default ./data).
 `;
 
 const formats: readonly ExportFormat[] = ["csv", "jsonl"];
@@ -29,6 +37,9 @@ export function parseResearchArguments(argumentsGiven: readonly string[]): Resea
   const [command, ...rest] = argumentsGiven;
   if (command === undefined || command === "help" || command === "--help" || command === "-h") {
     return { kind: "help" };
+  }
+  if (command === "summary") {
+    return parseSummary(rest);
   }
   if (command !== "export") {
     throw new UsageError(command, `unknown command "${command}"`);
@@ -62,6 +73,17 @@ export function parseResearchArguments(argumentsGiven: readonly string[]): Resea
     );
   }
   return { kind: "export", file, format };
+}
+
+function parseSummary(rest: readonly string[]): ResearchCommand {
+  let json = false;
+  for (const argument of rest) {
+    if (argument !== "--json") {
+      throw new UsageError(argument, `summary takes only --json, not "${argument}"`);
+    }
+    json = true;
+  }
+  return { kind: "summary", json };
 }
 
 function formatNamed(value: string | undefined, argument: string): ExportFormat {

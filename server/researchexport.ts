@@ -1,6 +1,6 @@
 import { csvRecord } from "./csv";
 import { decodeEventLine, EventLineError } from "./eventline";
-import type { LatestUpload } from "./researchdatabase";
+import type { StoredEvent } from "./researchstorage";
 
 export type ExportFormat = "csv" | "jsonl";
 
@@ -14,81 +14,64 @@ export interface SkippedLine {
 export interface ExportSummary {
   readonly clients: number;
   readonly events: number;
+  /** How many lines were left out; `skipped` details the first of them. */
+  readonly skippedCount: number;
   readonly skipped: readonly SkippedLine[];
 }
 
-/** The store of the log database that holds the events. */
-const eventStoreName = "_main";
-const csvHeader = ["client", "key", "message", "fields"] as const;
+/** Skipped lines reported one by one; the rest are only counted, so memory stays flat. */
+export const skippedDetailLimit = 100;
+const csvHeader = ["client", "key", "time", "received", "message", "fields"] as const;
 
 /**
- * Writes one row per event of each client's latest upload, clients in issue order and events
- * in the upload's key order. `write` gets the output piece by piece, so exports need not fit in memory.
+ * Writes one row per stored event, in the order given (client, then event time). `write` gets
+ * the output row by row, so an export of any size passes through a small, fixed memory.
  */
-export function exportEvents(
-  uploads: Iterable<LatestUpload>,
+export async function exportEvents(
+  events: AsyncIterable<StoredEvent>,
   format: ExportFormat,
   write: (text: string) => void,
-): ExportSummary {
+): Promise<ExportSummary> {
   if (format === "csv") {
     write(csvRecord(csvHeader));
   }
   let clients = 0;
-  let events = 0;
+  let exported = 0;
+  let skippedCount = 0;
+  let lastClient: string | undefined;
   const skipped: SkippedLine[] = [];
-  for (const upload of uploads) {
-    clients++;
-    for (const { key, line } of eventLines(upload, skipped)) {
-      try {
-        const { message, fieldsJson } = decodeEventLine(line);
-        write(formatRow(format, upload.client, key, message, fieldsJson));
-        events++;
-      } catch (error) {
-        if (!(error instanceof EventLineError)) {
-          throw error;
-        }
-        skipped.push({ client: upload.client, key, reason: error.message });
+  for await (const event of events) {
+    if (event.client !== lastClient) {
+      clients++;
+      lastClient = event.client;
+    }
+    try {
+      const { message, fieldsJson } = decodeEventLine(event.line);
+      write(formatRow(format, event, message, fieldsJson));
+      exported++;
+    } catch (error) {
+      if (!(error instanceof EventLineError)) {
+        throw error;
+      }
+      skippedCount++;
+      if (skipped.length < skippedDetailLimit) {
+        skipped.push({ client: event.client, key: event.key, reason: error.message });
       }
     }
   }
-  return { clients, events, skipped };
-}
-
-function* eventLines(
-  upload: LatestUpload,
-  skipped: SkippedLine[],
-): Generator<{ readonly key: string; readonly line: string }> {
-  let stores: unknown;
-  try {
-    stores = (JSON.parse(upload.body) as { stores?: unknown }).stores;
-  } catch {
-    // The server checks every upload, so this is a database edited by hand.
-    skipped.push({ client: upload.client, key: "", reason: "stored upload is not JSON" });
-    return;
-  }
-  if (!Array.isArray(stores)) {
-    return;
-  }
-  for (const store of stores as readonly { name: string; keys: string[]; values: string[] }[]) {
-    if (store.name !== eventStoreName) {
-      continue;
-    }
-    for (const [index, key] of store.keys.entries()) {
-      yield { key, line: store.values[index] ?? "" };
-    }
-  }
+  return { clients, events: exported, skippedCount, skipped };
 }
 
 function formatRow(
   format: ExportFormat,
-  client: string,
-  key: string,
+  event: StoredEvent,
   message: string,
   fieldsJson: string,
 ): string {
+  const { client, key, time, receivedAt } = event;
   if (format === "csv") {
-    return csvRecord([client, key, message, fieldsJson]);
+    return csvRecord([client, key, time, receivedAt, message, fieldsJson]);
   }
   // The fields go in as the app wrote them, keeping number forms that a re-encoding would lose.
-  return `{"client":${JSON.stringify(client)},"key":${JSON.stringify(key)},"message":${JSON.stringify(message)},"fields":${fieldsJson}}\n`;
+  return `{"client":${JSON.stringify(client)},"key":${JSON.stringify(key)},"time":${JSON.stringify(time)},"received":${JSON.stringify(receivedAt)},"message":${JSON.stringify(message)},"fields":${fieldsJson}}\n`;
 }

@@ -19,8 +19,21 @@ describe("readSettings", () => {
         HOST: "::1",
         DATA_DIR: "/var/lib/lexicant",
         MAX_UPLOAD_BYTES: "1024",
+        DATABASE_URL: "postgres://lexicant:secret@db.example:5432/research",
+        KEEP_UPLOADS: "3",
+        ALLOWED_ORIGINS: "https://study.example.org, http://127.0.0.1:5173",
       }),
-    ).toEqual({ port: 0, host: "::1", dataDirectory: "/var/lib/lexicant", maxUploadBytes: 1024 });
+    ).toEqual({
+      port: 0,
+      host: "::1",
+      dataDirectory: "/var/lib/lexicant",
+      maxUploadBytes: 1024,
+      databaseUrl: "postgres://lexicant:secret@db.example:5432/research",
+      keepUploads: 3,
+      allowedOrigins: ["https://study.example.org", "http://127.0.0.1:5173"],
+    });
+    expect(readSettings({ KEEP_UPLOADS: "All" }).keepUploads).toBe("all");
+    expect(readSettings({ KEEP_UPLOADS: "0" }).keepUploads).toBe(0);
   });
 
   it.each([
@@ -33,11 +46,30 @@ describe("readSettings", () => {
     ["MAX_UPLOAD_BYTES", "50MB"],
     ["MAX_UPLOAD_BYTES", "1e6"],
     ["HOST", "local\nhost"],
+    ["KEEP_UPLOADS", "-1"],
+    ["KEEP_UPLOADS", "some"],
+    ["ALLOWED_ORIGINS", "https://study.example.org/"],
+    ["ALLOWED_ORIGINS", "study.example.org"],
+    ["ALLOWED_ORIGINS", "*"],
   ])("refuses %s=%j, naming the variable and its value", (variable, value) => {
     const attempt = () => readSettings({ [variable]: value });
     expect(attempt).toThrow(SettingsError);
     expect(attempt).toThrow(expect.objectContaining({ variable, value: value.trim() }));
   });
+});
+
+it.each([
+  ["postgres://lexicant:secret@db.example/research", undefined],
+  ["mysql://lexicant:secret@db.example/research", "mysql:…"],
+  ["//lexicant:secret@db/research", "(hidden)"],
+])("DATABASE_URL %s: an error never shows the password", (url, shown) => {
+  const attempt = () => readSettings({ DATABASE_URL: url });
+  if (shown === undefined) {
+    expect(attempt().databaseUrl).toBe(url);
+    return;
+  }
+  expect(attempt).toThrow(expect.objectContaining({ variable: "DATABASE_URL", value: shown }));
+  expect(attempt).not.toThrow(/secret/);
 });
 
 describe("displayUrl", () => {

@@ -1,9 +1,17 @@
+import type { UploadRetention } from "./researchstorage";
+
 /** The server's settings, taken from the environment. */
 export interface ServerSettings {
   readonly port: number;
   readonly host: string;
   readonly dataDirectory: string;
   readonly maxUploadBytes: number;
+  /** A PostgreSQL connection URL; when unset, the SQLite file in `dataDirectory` is used. */
+  readonly databaseUrl: string | undefined;
+  /** How many raw uploads of each client are kept; their events are kept regardless. */
+  readonly keepUploads: UploadRetention;
+  /** Origins whose pages may call the log endpoints from another origin. */
+  readonly allowedOrigins: readonly string[];
 }
 
 /** An environment variable holds a value the server cannot use; carries its name and value. */
@@ -23,9 +31,15 @@ export const defaultSettings: ServerSettings = {
   host: "127.0.0.1",
   dataDirectory: "./data",
   maxUploadBytes: 50 * 1024 * 1024,
+  databaseUrl: undefined,
+  keepUploads: "all",
+  allowedOrigins: [],
 };
 
-/** Reads PORT, HOST, DATA_DIR and MAX_UPLOAD_BYTES; unset or empty means the default. */
+/**
+ * Reads PORT, HOST, DATA_DIR, MAX_UPLOAD_BYTES, DATABASE_URL, KEEP_UPLOADS and ALLOWED_ORIGINS;
+ * unset or empty means the default.
+ */
 export function readSettings(
   environment: Readonly<Record<string, string | undefined>>,
 ): ServerSettings {
@@ -41,7 +55,62 @@ export function readSettings(
       // The multipart parser holds the whole field in memory; keep it well inside a string's limit.
       512 * 1024 * 1024,
     ),
+    databaseUrl: databaseUrlSetting(environment),
+    keepUploads: retentionSetting(environment),
+    allowedOrigins: originsSetting(environment),
   };
+}
+
+/** "all" (the default) or how many of each client's newest raw uploads to keep. */
+function retentionSetting(
+  environment: Readonly<Record<string, string | undefined>>,
+): UploadRetention {
+  const text = environment.KEEP_UPLOADS?.trim();
+  if (text === undefined || text === "" || text.toLowerCase() === "all") {
+    return "all";
+  }
+  return integerSetting(environment, "KEEP_UPLOADS", 0, 0, 1_000_000);
+}
+
+/** A postgres:// or postgresql:// URL; the password never appears in an error. */
+function databaseUrlSetting(
+  environment: Readonly<Record<string, string | undefined>>,
+): string | undefined {
+  const text = environment.DATABASE_URL?.trim();
+  if (text === undefined || text === "") {
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError("DATABASE_URL", "(hidden)", "is not a URL");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new SettingsError("DATABASE_URL", `${url.protocol}…`, "must start with postgres://");
+  }
+  return text;
+}
+
+/** A list of origins, separated by commas or spaces, each written as a browser sends it. */
+function originsSetting(environment: Readonly<Record<string, string | undefined>>): string[] {
+  const entries = (environment.ALLOWED_ORIGINS ?? "").split(/[\s,]+/).filter((entry) => entry);
+  for (const entry of entries) {
+    let origin: string | undefined;
+    try {
+      origin = new URL(entry).origin;
+    } catch {
+      origin = undefined;
+    }
+    if (origin !== entry) {
+      throw new SettingsError(
+        "ALLOWED_ORIGINS",
+        entry,
+        "is not an origin (scheme://host[:port], no path or trailing slash)",
+      );
+    }
+  }
+  return entries;
 }
 
 function integerSetting(

@@ -26,6 +26,8 @@ interface LogServerAnswers {
   /** The answer to GET /log/new. */
   readonly identifier?: { readonly body: string; readonly contentType?: string };
   readonly uploadStatus?: number;
+  /** A location sent with the upload's answer; a GET of it is answered 200. */
+  readonly uploadLocation?: string;
 }
 
 let scratch: ScratchDirectory;
@@ -52,7 +54,14 @@ async function serveLog(answers: LogServerAnswers = {}): Promise<string> {
       response.end(identifier.body);
       return;
     }
-    response.writeHead(request.method === "POST" ? (answers.uploadStatus ?? 200) : 404);
+    if (request.method === "GET" && request.path === answers.uploadLocation) {
+      response.writeHead(200);
+      response.end();
+      return;
+    }
+    const location =
+      answers.uploadLocation === undefined ? {} : { location: answers.uploadLocation };
+    response.writeHead(request.method === "POST" ? (answers.uploadStatus ?? 200) : 404, location);
     response.end();
   });
   return `${server.origin}/log/`;
@@ -162,6 +171,15 @@ describe("uploadLog", () => {
     expect(failure).toBeInstanceOf(HttpClientError);
     expect(errorText(failure)).toBe("Http status error [503]");
     expect(await identifierFile()).toBe("abc123");
+  });
+
+  it("fails on an upload redirected to a page that a GET finds, which the log never reached", async () => {
+    const baseUrl = await serveLog({ uploadStatus: 302, uploadLocation: "/thanks" });
+    const failure = await upload(containerFor(baseUrl)).catch((error: unknown) => error);
+    expect(errorText(failure)).toBe(
+      "Upload not delivered: the server redirected it (status 302, which drops the body)",
+    );
+    expect(requestLines()).toEqual(["GET /log/new", "POST /log/abc123"]);
   });
 
   it("sends a non-ASCII log with the part's two extra header lines", async () => {

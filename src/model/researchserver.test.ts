@@ -3,16 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { build } from "../../server/app";
-import { ResearchDatabase } from "../../server/researchdatabase";
 import type { VocabDeck } from "../data/deck";
 import type { ProviderContainer } from "../lib/container";
-import { systemClock } from "../platform/clock";
 import { putRecord } from "../store/records";
 import {
   createNodeContainer,
   createScratchDirectory,
   type ScratchDirectory,
 } from "../testing/nodecontainerkit";
+import { storedUploads } from "../testing/researchstoragekit";
 import { dbProvider } from "./db";
 import { deckProvider } from "./deckprovider";
 import { uploadLog } from "./logupload";
@@ -87,22 +86,17 @@ it("uploads the log under an issued identifier, and again from a later run", asy
   await uploadFrom(later);
   await app.close();
 
-  const research = ResearchDatabase.openForReading(dataDirectory, systemClock);
-  try {
-    const uploads = [...research.latestUploads()];
-    expect(uploads.map((upload) => upload.client)).toEqual([identifier]);
-    expect(JSON.parse(uploads[0]?.body ?? "")).toEqual({
-      karvion_export: 1,
-      version: 1,
-      stores: [
-        {
-          name: "_main",
-          keys: ["2026-12-19T10:00:00.000000", "2026-12-19T10:01:00.000000"],
-          values: ["the user saw a card «día»", "the user answered"],
-        },
-      ],
-    });
-  } finally {
-    research.close();
-  }
+  const uploads = await storedUploads({ dataDirectory });
+  expect(uploads.map((upload) => upload.client)).toEqual([identifier, identifier]);
+  expect(JSON.parse(uploads[1]?.body ?? "")).toEqual({
+    karvion_export: 1,
+    version: 1,
+    stores: [
+      {
+        name: "_main",
+        keys: ["2026-12-19T10:00:00.000000", "2026-12-19T10:01:00.000000"],
+        values: ["the user saw a card «día»", "the user answered"],
+      },
+    ],
+  });
 });

@@ -66,7 +66,7 @@ it("shows exactly the body, events and counts that the next upload delivers to t
 
   await container.read(logProvider.holder).sync();
   expect(container.read(logProvider).error).toBe("");
-  const [received] = server.latestUploads();
+  const [received] = await server.uploads();
   if (received === undefined) throw new Error("the server received no upload");
   const preview = await loadUploadPreview(container);
 

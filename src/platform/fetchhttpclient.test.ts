@@ -288,6 +288,64 @@ describe("postMultipart", () => {
   });
 });
 
+describe("postMultipart answered with a redirect", () => {
+  /** Redirects "/log/abc" with `status` to "/moved", which accepts; any other path redirects again. */
+  function redirecting(status: number): TestHandler {
+    return (request, response) => {
+      if (request.path === "/moved") {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.end("stored");
+        return;
+      }
+      response.writeHead(status, { location: request.path === "/log/abc" ? "/moved" : "/loop" });
+      response.end();
+    };
+  }
+
+  it.each([301, 302, 303])("%i drops the body, so the upload is not delivered", async (status) => {
+    const origin = await serve(redirecting(status));
+    const upload = createFetchHttpClient(createNodeFileSystem()).postMultipart(
+      `${origin}/log/abc`,
+      [["file", "log"]],
+    );
+    await expect(upload).rejects.toEqual(
+      new HttpClientError(
+        `Upload not delivered: the server redirected it (status ${status}, which drops the body)`,
+        `${origin}/log/abc`,
+        status,
+      ),
+    );
+    expect(requests().map((request) => request.method)).toEqual(["POST"]);
+  });
+
+  it.each([307, 308])("%i sends the same body again to the new place", async (status) => {
+    const origin = await serve(redirecting(status));
+    const client = createFetchHttpClient(createNodeFileSystem());
+    expect(await client.postMultipart(`${origin}/log/abc`, [["file", "café"]])).toBe("stored");
+    const [first, second] = requests();
+    expect([first?.method, first?.path, second?.method, second?.path]).toEqual([
+      "POST",
+      "/log/abc",
+      "POST",
+      "/moved",
+    ]);
+    expect(second?.body.equals(first?.body ?? Buffer.alloc(0))).toBe(true);
+    expect(second?.body.toString("utf8")).toContain("\r\n\r\ncafé\r\n");
+    expect(second?.headers["content-type"]).toBe(first?.headers["content-type"]);
+  });
+
+  it("gives up after five redirects", async () => {
+    const origin = await serve(redirecting(307));
+    const upload = createFetchHttpClient(createNodeFileSystem()).postMultipart(`${origin}/loop`, [
+      ["file", "log"],
+    ]);
+    await expect(upload).rejects.toThrow(
+      "Upload not delivered: the server redirected it more than 5 times",
+    );
+    expect(requests()).toHaveLength(6);
+  });
+});
+
 function errorMessage(action: () => unknown): string {
   try {
     action();

@@ -22,18 +22,61 @@ export function createFetchHttpClient(
 ): HttpClient {
   const random = randomSource();
 
-  async function send(url: string, init: RequestInit): Promise<Response> {
-    let response: Response;
+  async function fetchOnce(url: string, init: RequestInit): Promise<Response> {
     try {
-      response = await fetchFunction(url, init);
+      return await fetchFunction(url, init);
     } catch (error) {
       throw transferError(url, error);
     }
-    if (response.status < 200 || response.status > 299) {
+  }
+
+  async function send(url: string, init: RequestInit): Promise<Response> {
+    return accepted(url, await fetchOnce(url, init));
+  }
+
+  /**
+   * POSTs `body`, following only the redirects that send the body again (307, 308) itself:
+   * fetch turns a POST answered with 301, 302 or 303 into a GET without body, and a final
+   * 2xx would then pass for a delivered upload.
+   */
+  async function sendUpload(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Blob,
+  ): Promise<Response> {
+    let target = url;
+    for (let redirects = 0; ; redirects++) {
+      const response = await fetchOnce(target, {
+        method: "POST",
+        headers,
+        body,
+        redirect: "manual",
+      });
+      // A browser hides where a redirect led and whether the body went along.
+      if (response.type === "opaqueredirect" || response.redirected) {
+        throw new HttpClientError(uploadRedirectedText, target, response.status || undefined);
+      }
+      const location = response.headers.get("location");
+      if (!redirectStatuses.has(response.status) || location === null) {
+        return accepted(target, response);
+      }
       await discardBody(response);
-      throw new HttpClientError(`Http status error [${response.status}]`, url, response.status);
+      if (!bodyKeepingRedirects.has(response.status)) {
+        throw new HttpClientError(
+          `${uploadRedirectedText} (status ${response.status}, which drops the body)`,
+          target,
+          response.status,
+        );
+      }
+      if (redirects === maxUploadRedirects) {
+        throw new HttpClientError(
+          `${uploadRedirectedText} more than ${maxUploadRedirects} times`,
+          target,
+          response.status,
+        );
+      }
+      target = new URL(location, target).href;
     }
-    return response;
   }
 
   return {
@@ -77,16 +120,14 @@ export function createFetchHttpClient(
 
     async postMultipart(url, fields) {
       const boundary = `${boundaryPrefix}${String(drawUint32(random.nextDouble())).padStart(10, "0")}`;
-      const body = multipartBody(boundary, fields);
-      const response = await send(url, {
-        method: "POST",
-        headers: {
-          "content-type": `multipart/form-data; boundary=${boundary}`,
-          "content-length": String(body.byteLength),
-        },
-        body,
-      });
-      return readBody(url, response);
+      const bytes = multipartBody(boundary, fields);
+      const headers = {
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        "content-length": String(bytes.byteLength),
+      };
+      // A Blob can be sent again after a redirect; a Uint8Array's buffer is given away on the first send.
+      const response = await sendUpload(url, headers, new Blob([bytes]));
+      return readBody(response.url || url, response);
     },
   };
 }
@@ -117,6 +158,20 @@ const bodylessHeaders: Readonly<Record<string, string>> = {
 };
 
 const compressedEncodings = new Set(["gzip", "deflate", "compress"]);
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const bodyKeepingRedirects = new Set([307, 308]);
+const maxUploadRedirects = 5;
+const uploadRedirectedText = "Upload not delivered: the server redirected it";
+
+/** `response` when its status is 2xx; otherwise its body is let go and the status reported. */
+async function accepted(url: string, response: Response): Promise<Response> {
+  if (response.status < 200 || response.status > 299) {
+    await discardBody(response);
+    throw new HttpClientError(`Http status error [${response.status}]`, url, response.status);
+  }
+  return response;
+}
 
 /** A uniform draw in [0, 1) as an integer from 0 to 4294967295. */
 function drawUint32(draw: number): number {

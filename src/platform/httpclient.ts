@@ -14,7 +14,11 @@ export interface HttpClient {
   ): Promise<void>;
   /** GETs `url`; resolves with the body text, the content of a JSON string body, or null for a JSON null. */
   getText(url: string): Promise<string | null>;
-  /** POSTs a multipart/form-data body of plain fields; resolves like `getText`. */
+  /**
+   * POSTs a multipart/form-data body of plain fields; resolves like `getText`. Resolves only
+   * when the body itself was accepted: a redirect that sends it again (307, 308) is followed
+   * where the platform shows it, any other redirect is a failure.
+   */
   postMultipart(
     url: string,
     fields: ReadonlyArray<readonly [string, string]>,

@@ -1,0 +1,153 @@
+import { eventTimeOfKey } from "./eventtime";
+import type { ExportForm } from "./exportform";
+
+/** One event of an upload: the key as sent, its time as ISO 8601 text ("" if none), the line. */
+export interface UploadEvent {
+  readonly key: string;
+  readonly time: string;
+  readonly line: string;
+}
+
+/** An upload as the server received it: the raw body and the events it carries. */
+export interface ReceivedUpload {
+  readonly client: string;
+  readonly body: Uint8Array;
+  readonly events: readonly UploadEvent[];
+}
+
+/** One stored event, every (client, key) once, carrying the line of the latest upload that changed it. */
+export interface StoredEvent {
+  readonly client: string;
+  readonly key: string;
+  readonly time: string;
+  /** When the upload that brought this line was received. */
+  readonly receivedAt: string;
+  readonly line: string;
+}
+
+/** One stored upload; `body` is null once the retention setting has let it go. */
+export interface StoredUpload {
+  readonly client: string;
+  readonly receivedAt: string;
+  readonly byteCount: number;
+  readonly eventCount: number;
+  readonly body: Uint8Array | null;
+}
+
+/** What the researcher's overview shows of one issued identifier. */
+export interface ClientSummary {
+  readonly client: string;
+  readonly uploads: number;
+  /** The latest upload, or null when the client never uploaded. */
+  readonly latest: {
+    readonly receivedAt: string;
+    readonly byteCount: number;
+    readonly eventCount: number;
+  } | null;
+}
+
+/** The summary query's row, alike in both engines: the latest upload's columns null when none. */
+export interface ClientSummaryRow {
+  readonly client: string;
+  readonly uploads: number;
+  readonly receivedAt: string | null;
+  readonly byteCount: number | null;
+  readonly eventCount: number | null;
+}
+
+export function clientSummaryOf(row: ClientSummaryRow): ClientSummary {
+  return {
+    client: row.client,
+    uploads: row.uploads,
+    latest:
+      row.receivedAt === null
+        ? null
+        : {
+            receivedAt: row.receivedAt,
+            byteCount: row.byteCount ?? 0,
+            eventCount: row.eventCount ?? 0,
+          },
+  };
+}
+
+/** How many raw uploads of each client to keep: a count of the newest, or all of them. */
+export type UploadRetention = number | "all";
+
+/**
+ * The server's storage: issued identifiers, uploads and the reads of the researcher's
+ * commands. Every write is committed by the time its promise resolves.
+ */
+export interface ResearchStorage {
+  /** Creates or updates the schema; the first call on a fresh database. */
+  prepare(): Promise<void>;
+  recordClient(client: string): Promise<void>;
+  hasClient(client: string): Promise<boolean>;
+  /**
+   * Stores the raw upload and merges its events, in one transaction: all of it or nothing.
+   * Throws `UnknownClientError` for an identifier never issued.
+   */
+  recordUpload(upload: ReceivedUpload): Promise<void>;
+  /** Every event, ordered by client, event time and key, read piece by piece. */
+  events(): AsyncIterable<StoredEvent>;
+  /** Every upload, in the order received. */
+  uploads(): AsyncIterable<StoredUpload>;
+  /** Each issued identifier, in identifier order. */
+  clientSummaries(): Promise<readonly ClientSummary[]>;
+  close(): Promise<void>;
+}
+
+/** The upload names a client that was never issued; carries the identifier. */
+export class UnknownClientError extends Error {
+  override readonly name = "UnknownClientError";
+  constructor(readonly client: string) {
+    super("unknown client identifier");
+  }
+}
+
+/** The database holds tables this server cannot read or upgrade; carries the version found. */
+export class SchemaVersionError extends Error {
+  override readonly name = "SchemaVersionError";
+  constructor(
+    readonly version: number | null,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** The newest schema version; each engine has one migration step per version. */
+export const schemaVersion = 1;
+
+/** The store of the log database that holds the events. */
+export const eventStoreName = "_main";
+
+/** The events of a checked export form: the entries of its event store. */
+export function uploadEvents(form: ExportForm): readonly UploadEvent[] {
+  const store = form.stores.find((candidate) => candidate.name === eventStoreName);
+  if (store === undefined) {
+    return [];
+  }
+  // The form's keys ascend strictly, so each key appears once.
+  return store.keys.map((key, index) => ({
+    key: storableText(key),
+    time: eventTimeOfKey(key),
+    line: storableText(store.values[index] ?? ""),
+  }));
+}
+
+/** U+0000 and unpaired surrogates: text that PostgreSQL cannot hold and UTF-8 cannot encode. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: U+0000 is what is looked for
+const unstorable = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The text with U+FFFD in place of what no engine can store as text, the same on both, so one
+ * such character cannot make every later upload of a log fail. The raw upload keeps the original.
+ */
+export function storableText(text: string): string {
+  return text.replace(unstorable, "\ufffd");
+}
+
+/** An instant of the server's clock as ISO 8601 UTC text, as times are stored. */
+export function isoTime(nowMicroseconds: number): string {
+  return new Date(nowMicroseconds / 1000).toISOString();
+}
