@@ -42,14 +42,15 @@ export function createFetchHttpClient(
   async function sendUpload(
     url: string,
     headers: Readonly<Record<string, string>>,
-    body: Blob,
+    body: Uint8Array<ArrayBuffer>,
   ): Promise<Response> {
     let target = url;
     for (let redirects = 0; ; redirects++) {
       const response = await fetchOnce(target, {
         method: "POST",
         headers,
-        body,
+        // Each attempt sends a copy of its own: fetch may take over a typed array's buffer.
+        body: body.slice(),
         redirect: "manual",
       });
       // A browser hides where a redirect led and whether the body went along.
@@ -125,8 +126,7 @@ export function createFetchHttpClient(
         "content-type": `multipart/form-data; boundary=${boundary}`,
         "content-length": String(bytes.byteLength),
       };
-      // A Blob can be sent again after a redirect; a Uint8Array's buffer is given away on the first send.
-      const response = await sendUpload(url, headers, new Blob([bytes]));
+      const response = await sendUpload(url, headers, bytes);
       return readBody(response.url || url, response);
     },
   };
