@@ -77,6 +77,7 @@ describe("with ALLOWED_ORIGINS", () => {
     const origin = "https://elsewhere.example";
     const answer = await preflight(app, origin);
     expect(answer.statusCode).toBe(403);
+    expect(answer.headers["x-error-code"]).toBe("LEXICANT_ORIGIN_NOT_ALLOWED");
     expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
     const issued = await app.inject({ method: "GET", url: "/log/new", headers: { origin } });
     expect(issued.headers["access-control-allow-origin"]).toBeUndefined();

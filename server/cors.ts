@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { OriginNotAllowedError } from "./errors";
 
 /** How long a browser may reuse an answered pre-flight, in seconds. */
 const preflightMaxAgeSeconds = 600;
@@ -32,7 +33,7 @@ export function allowOrigins(
     const origin = request.headers.origin;
     const method = request.headers["access-control-request-method"];
     if (origin === undefined || !allowed.has(origin) || !allowedMethods.has(method ?? "")) {
-      return reply.code(403).type("text/plain; charset=utf-8").send("origin not allowed\n");
+      throw new OriginNotAllowedError();
     }
     const headers = request.headers["access-control-request-headers"];
     if (headers !== undefined) {

@@ -54,6 +54,11 @@ export const NotBuiltError = createError(
   "The Lexicant app has not been built yet: run `npm run build` (or `npm start`, which builds it) and reload.",
   503,
 );
+export const OriginNotAllowedError = createError(
+  "LEXICANT_ORIGIN_NOT_ALLOWED",
+  "origin not allowed",
+  403,
+);
 export const InternalError = createError("LEXICANT_INTERNAL", "internal server error", 500);
 
 const textType = "text/plain; charset=utf-8";
