@@ -16,7 +16,7 @@ import {
   createScratchDirectory,
   type ScratchDirectory,
 } from "../testing/nodecontainerkit";
-import { DownloaderState, downloaderProvider, roundedMegabytes } from "./downloader";
+import { DownloaderState, downloaderProvider, partialSuffix, roundedMegabytes } from "./downloader";
 
 let scratch: ScratchDirectory;
 let server: TestHttpServer | undefined;
@@ -83,6 +83,29 @@ describe("Downloader", () => {
     );
     expect(states.at(-1)).toMatchObject({ done: true, error: "", progressMB: 1.23, totalMB: 1.23 });
     expect(server?.requests.map((request) => request.path)).toEqual(["/example.json"]);
+    expect((await readFile(`${scratch.path}/deck.json`)).equals(body)).toBe(true);
+  });
+
+  it("fills deck.json only once the whole deck has arrived, over what a cut-off start left", async () => {
+    // A start ended midway (page closed, app killed) leaves its part behind, never deck.json.
+    await writeFile(`${scratch.path}/deck.json${partialSuffix}`, "x".repeat(300_000));
+    const body = Buffer.from('{"cards":{}}'.padEnd(100_000, " "));
+    let sendRest = () => {};
+    const url = await serve((_request, response) => {
+      response.writeHead(200, { "content-length": String(body.byteLength) });
+      response.write(body.subarray(0, 50_000));
+      sendRest = () => response.end(body.subarray(50_000));
+    });
+    const container = createNodeContainer({ documentsDirectory: scratch.path, deckUrl: url });
+    const finished = runDownloader(container);
+    await new Promise<void>((resolve) => {
+      container.listen(downloaderProvider, (state) => {
+        if (state.progressMB === 0.05) resolve();
+      });
+    });
+    expect(await deckFileExists()).toBe(false);
+    sendRest();
+    expect((await finished).at(-1)).toMatchObject({ done: true, error: "" });
     expect((await readFile(`${scratch.path}/deck.json`)).equals(body)).toBe(true);
   });
 

@@ -29,6 +29,9 @@ export class DownloaderState extends StateRecord<DownloaderFields>() {
   });
 }
 
+/** Ends the name of the file that a download fills until it is complete. */
+export const partialSuffix = ".download";
+
 /** Makes sure "deck.json" exists in the documents directory, fetching it once if it does not. */
 export class Downloader extends StateHolder<DownloaderState> {
   readonly fileName = "deck.json";
@@ -55,9 +58,13 @@ export class Downloader extends StateHolder<DownloaderState> {
       const file = await this.localFile;
       const { fileSystem, http } = this.#ref.read(platformProvider);
       if (!(await fileSystem.exists(file))) {
-        await http.download(this.deckUrl, file, (received, total) =>
+        // Fetched beside the deck and moved into place whole: a start cut off midway
+        // must not leave part of a deck, which every later start would take as the deck.
+        const partial = `${file}${partialSuffix}`;
+        await http.download(this.deckUrl, partial, (received, total) =>
           this.#reportProgress(received, total),
         );
+        await fileSystem.rename(partial, file);
       }
       this.state = this.state.copyWith({ done: true });
     } catch (failure) {

@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { studySessionProvider } from "../model/studysession";
+import { onePress } from "./onepress";
 import { useSnackBar } from "./snackbar";
 import { accentRed, answerBlue } from "./theme";
 
@@ -58,7 +59,7 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
       >
         <Button
           variant="contained"
-          onClick={skip}
+          onClick={onePress(skip)}
           sx={{
             bgcolor: answerBlue,
             color: "common.white",

@@ -47,10 +47,11 @@ export function SnackBarHost(props: { readonly children: ReactNode }): ReactNode
   const exited = (): void => {
     setQueue((entries) => (entries[0]?.closing === true ? entries.slice(1) : entries));
   };
+  // Once per message: a second press while it leaves would undo a second time.
   const act = (): void => {
-    const onAction = current?.options.onAction;
+    if (current === undefined || current.closing) return;
     hide();
-    onAction?.();
+    current.options.onAction?.();
   };
 
   return (

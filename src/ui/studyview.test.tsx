@@ -152,6 +152,27 @@ describe("StudyView", () => {
     await waitFor(() => expect(screen.queryByText(skipMessage)).not.toBeInTheDocument());
   });
 
+  it("skips once on a double tap and undoes once on a second press of UNDO; of two skips only the second is undone", async () => {
+    await renderStudy(threeNewCards);
+    const skip = screen.getByRole("button", { name: "already know this word?" });
+    fireEvent.click(skip, { detail: 1 });
+    expect(await position()).toBe("2/3");
+    // The double tap's second click lands on the next card's skip.
+    fireEvent.click(skip, { detail: 2 });
+    expect(await position()).toBe("2/3");
+    const second = (await settledCard()).textContent;
+
+    await userEvent.click(skip);
+    expect(await position()).toBe("3/3");
+    expect(screen.getAllByText(skipMessage)).toHaveLength(1);
+    const undo = screen.getByRole("button", { name: "UNDO" });
+    fireEvent.click(undo);
+    // Still there while it leaves; a second press must not step back over the answered card.
+    fireEvent.click(undo);
+    expect(await position()).toBe("2/3");
+    expect((await settledCard()).textContent).toBe(second);
+  });
+
   it("shows neither the skip nor new! for a card studied before", async () => {
     await renderStudy(deckOf({ gato: ["El gato duerme."] }));
     expect(screen.getByRole("button", { name: "already know this word?" })).toBeVisible();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../data/timestamp";
@@ -41,6 +41,13 @@ const question = () => screen.getByRole("heading");
 const field = () => screen.getByRole("textbox", { name: "Enter your response" });
 const submit = () => screen.getByRole("button", { name: "submit" });
 
+/** The logged answers, in the order given. */
+async function responses(): Promise<string[]> {
+  return (await logLines(container)).map(
+    (line) => (JSON.parse(line.slice(line.indexOf("{"))) as { response: string }).response,
+  );
+}
+
 /** Each answer a second after the last, as events are keyed by their time. */
 async function click(element: HTMLElement): Promise<void> {
   clock.advance(1000);
@@ -73,10 +80,18 @@ describe("SurveyView", () => {
     expect(question()).toHaveTextContent("Can we follow up with you on your feedback?");
     expect(field()).toHaveValue("");
     expect(field()).toHaveFocus();
-    const responses = (await logLines(container)).map(
-      (line) => (JSON.parse(line.slice(line.indexOf("{"))) as { response: string }).response,
-    );
-    expect(responses).toEqual(["motivated", "", "meh", "  More decks.\nAnd audio "]);
+    expect(await responses()).toEqual(["motivated", "", "meh", "  More decks.\nAnd audio "]);
+  });
+
+  it("takes the second click of a double tap, landing on the next question's form, as no answer", async () => {
+    fireEvent.click(screen.getByRole("button", { name: "not motivated" }), { detail: 1 });
+    fireEvent.click(submit(), { detail: 2 });
+    expect(question()).toHaveTextContent('What has you feeling "not motivated"?');
+    clock.advance(1000);
+    fireEvent.click(submit(), { detail: 1 });
+    fireEvent.click(screen.getByRole("button", { name: "meh" }), { detail: 2 });
+    expect(question()).toHaveTextContent("How interesting were the example sentences today?");
+    expect(await responses()).toEqual(["not motivated", ""]);
   });
 
   it("is answered by keyboard alone", async () => {

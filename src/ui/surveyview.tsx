@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef, useState } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { surveyProvider } from "../model/survey";
+import { onePress } from "./onepress";
 
 /** The survey's current question and its answer form; scrolls when they do not fit. */
 export function SurveyView(): ReactNode {
@@ -38,7 +39,7 @@ export function ChoicesForm(): ReactNode {
           variant="contained"
           size="large"
           sx={asWritten}
-          onClick={() => void survey.next(choice)}
+          onClick={onePress(() => void survey.next(choice))}
         >
           {choice}
         </Button>
@@ -76,7 +77,7 @@ export function TextFieldForm(): ReactNode {
           htmlInput: { autoCapitalize: "sentences", "aria-label": "Enter your response" },
         }}
       />
-      <Button variant="contained" size="large" sx={asWritten} onClick={submit}>
+      <Button variant="contained" size="large" sx={asWritten} onClick={onePress(submit)}>
         submit
       </Button>
     </Stack>
