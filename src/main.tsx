@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { builtInSettings } from "./config";
 import { ProviderContainer } from "./lib/container";
 import { ProviderScope } from "./lib/containerhooks";
+import { progressStoreProvider } from "./model/cardprogressstore";
 import { finishPendingReplacement } from "./model/filereplacement";
 import { createBrowserPlatform } from "./platform/browserplatform";
 import { platformProvider } from "./platform/platform";
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
   const container = new ProviderContainer({
     overrides: [platformProvider.overrideWithValue(platform)],
   });
+  // The day's study needs the deck and the progress: both are read from the start, side by side.
+  container.read(progressStoreProvider.future).catch(() => undefined);
   root.render(
     <StrictMode>
       <ProviderScope container={container}>
