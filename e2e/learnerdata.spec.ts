@@ -203,6 +203,38 @@ test("a backup saved in one profile and restored in a fresh one gives the same d
   expect(before["progress.db"]).not.toEqual(expected["progress.db"]);
 });
 
+test("a restore cut off after the first file had moved is undone at the next start", async ({
+  browser,
+}) => {
+  const page = await freshPage(browser);
+  const studied = studiedFiles(await deckKeys(page), 20, 4, new Date());
+  // The backup's empty progress had replaced the old one; the log was still to come.
+  const journal = {
+    entries: [
+      { name: "progress.db", existed: true },
+      { name: "log.db", existed: true },
+    ],
+  };
+  await seed(page, {
+    ...studied,
+    "progress.db": databaseText([]),
+    "old-progress.db": studied["progress.db"] ?? "",
+    "old-log.db": studied["log.db"] ?? "",
+    "new-log.db": databaseText([]),
+    "replace-journal.json": JSON.stringify(journal),
+  });
+  await page.goto("/");
+  // The 4 due cards of the old progress, and 10 new ones.
+  await expect(page.getByTestId("position")).toHaveText("1/14");
+  const names = ["replace-journal.json", "old-progress.db", "old-log.db", "new-log.db"];
+  const left = await filesOf(page, [...names, "log.db"]);
+  expect(left).toEqual({
+    ...Object.fromEntries(names.map((name) => [name, null])),
+    "log.db": expect.any(String),
+  });
+  expect(left["log.db"]).toContain("How motivated are you?");
+});
+
 for (const viewport of [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },

@@ -5,10 +5,12 @@ import { createRoot } from "react-dom/client";
 import { builtInSettings } from "./config";
 import { ProviderContainer } from "./lib/container";
 import { ProviderScope } from "./lib/containerhooks";
+import { progressStoreProvider } from "./model/cardprogressstore";
+import { finishPendingReplacement } from "./model/filereplacement";
 import { createBrowserPlatform } from "./platform/browserplatform";
 import { platformProvider } from "./platform/platform";
 import { AnotherWindow } from "./ui/anotherwindow";
-import { ErrorBoundary } from "./ui/errorview";
+import { ErrorBoundary, ErrorView } from "./ui/errorview";
 import { MainView } from "./ui/mainview";
 import { SnackBarHost } from "./ui/snackbar";
 import { theme } from "./ui/theme";
@@ -47,9 +49,26 @@ async function main(): Promise<void> {
     );
     return;
   }
+  // A restore cut off midway is undone, or its leftovers removed, before any file is opened.
+  const directory = await platform.documentsDirectory.getApplicationDocumentsDirectory();
+  if (directory !== undefined) {
+    try {
+      await finishPendingReplacement(platform.fileSystem, directory);
+    } catch (failure) {
+      // Opening a mix of old and new files would be worse; the next start tries again.
+      root.render(
+        <App>
+          <ErrorView failure={failure} supportEmailAddress={builtInSettings.supportEmailAddress} />
+        </App>,
+      );
+      return;
+    }
+  }
   const container = new ProviderContainer({
     overrides: [platformProvider.overrideWithValue(platform)],
   });
+  // The day's study needs the deck and the progress: both are read from the start, side by side.
+  container.read(progressStoreProvider.future).catch(() => undefined);
   root.render(
     <StrictMode>
       <ProviderScope container={container}>

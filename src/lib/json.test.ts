@@ -20,6 +20,10 @@ describe("parseJson keeps number kinds", () => {
     ["9007199254740991", 9007199254740991],
     ["9007199254740993", 9007199254740993n],
     ["-123456789012345678901234567890", -123456789012345678901234567890n],
+    // Integers beside texts that look like floats, and floats beside true and false.
+    ['{"t":"2.0 and 1e3","n":7}', { t: "2.0 and 1e3", n: 7 }],
+    ['{"t":"a \\" 2.0","n":[7,8e0]}', { t: 'a " 2.0', n: [7, new Float(8)] }],
+    ["[true,false,1E2,3]", [true, false, new Float(100), 3]],
   ])("%s", (text, expected) => {
     expect(parseJson(text)).toEqual(expected);
   });

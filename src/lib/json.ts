@@ -56,9 +56,13 @@ export function parseJson(text: string): JsonValue {
     // The full reader finds the position of the fault and reports it.
     return new FullReader(text).readDocument();
   }
-  // Only an integral number could have been a float in the text or an integer
-  // beyond 2^53; only then is the text read again with kinds kept.
-  return holdsIntegralNumber(quick) ? new FullReader(text).readDocument() : quick;
+  // Only an integral number could have been a float in the text ("2.0") or an integer
+  // beyond 2^53; only then is the text read again with kinds kept. Safe integers read
+  // alike both ways, so a text whose numbers are all written as integers needs no second read.
+  const integral = integralNumbers(quick);
+  if (integral === "none") return quick;
+  if (integral === "safe" && !hasFractionOrExponent(text)) return quick;
+  return new FullReader(text).readDocument();
 }
 
 /** Compact JSON text, no whitespace; floats always with a decimal point or an exponent. */
@@ -73,19 +77,45 @@ export function isFloat(value: unknown): value is number | Float {
   return value instanceof Float || (typeof value === "number" && !Number.isInteger(value));
 }
 
-function holdsIntegralNumber(value: JsonValue): boolean {
-  // Infinity is a number out of range, which the full reader refuses.
-  if (typeof value === "number") return Number.isInteger(value) || !Number.isFinite(value);
-  if (typeof value !== "object" || value === null) return false;
-  if (Array.isArray(value)) {
-    for (const item of value as readonly JsonValue[]) {
-      if (holdsIntegralNumber(item)) return true;
-    }
-    return false;
+type IntegralNumbers = "none" | "safe" | "unsafe";
+
+/** Whether `value` holds integral numbers, and whether any of them is beyond 2^53 or infinite. */
+function integralNumbers(value: JsonValue): IntegralNumbers {
+  if (typeof value === "number") {
+    // Infinity is a number out of range, which the full reader refuses.
+    if (Number.isSafeInteger(value)) return "safe";
+    return Number.isInteger(value) || !Number.isFinite(value) ? "unsafe" : "none";
   }
-  const record = value as JsonObject;
-  for (const name in record) {
-    if (holdsIntegralNumber(record[name] as JsonValue)) return true;
+  if (typeof value !== "object" || value === null) return "none";
+  let found: IntegralNumbers = "none";
+  const items: readonly JsonValue[] = Array.isArray(value)
+    ? (value as readonly JsonValue[])
+    : Object.values(value as JsonObject);
+  for (const item of items) {
+    const inItem = integralNumbers(item);
+    if (inItem === "unsafe") return "unsafe";
+    if (inItem === "safe") found = "safe";
+  }
+  return found;
+}
+
+/** Whether a number of the JSON text has a fraction or an exponent: a look outside its strings. */
+function hasFractionOrExponent(text: string): boolean {
+  let inString = false;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 92) index++;
+      else if (code === 34) inString = false;
+    } else if (code === 34) {
+      inString = true;
+    } else if (code === 46) {
+      return true;
+    } else if (code === 101 || code === 69) {
+      // In true and false the letter follows no digit.
+      const before = text.charCodeAt(index - 1);
+      if (before >= 48 && before <= 57) return true;
+    }
   }
   return false;
 }

@@ -1,14 +1,10 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { Timestamp } from "../data/timestamp";
 import { ProviderContainer } from "../lib/container";
-import { createBrowserFileSystem } from "../platform/browserfilesystem";
 import { systemClock } from "../platform/clock";
-import { HttpClientError } from "../platform/httpclient";
 import { platformProvider } from "../platform/platform";
-import { systemRandomSource } from "../platform/random";
-import { browserStoragePersistence } from "../platform/storagepersistence";
 import { getRecord } from "../store/records";
-import { createQuotaWorker, fillStorage } from "../testing/quotakit";
+import { createQuotaPlatform, fillStorage } from "../testing/quotakit";
 import { progressStoreProvider } from "./cardprogressstore";
 import { dbProvider } from "./db";
 import { lastingStorageRequestProvider } from "./lastingstorage";
@@ -20,23 +16,10 @@ afterEach(() => {
 
 it("a write refused for quota keeps the answer in memory and tells that storage is full", async () => {
   const lazyFailures = vi.spyOn(console, "error").mockImplementation(() => undefined);
-  const fileSystem = createBrowserFileSystem({
-    lockName: `storage-full-${crypto.randomUUID()}`,
-    createWorker: createQuotaWorker,
-  });
-  const directory = `/tests/${crypto.randomUUID()}`;
-  const refuse = (url: string) => Promise.reject(new HttpClientError("no network here", url));
+  const { platform, directory } = createQuotaPlatform();
+  const { fileSystem } = platform;
   const container = new ProviderContainer({
-    overrides: [
-      platformProvider.overrideWithValue({
-        fileSystem,
-        documentsDirectory: { getApplicationDocumentsDirectory: async () => directory },
-        clock: systemClock,
-        randomSource: systemRandomSource,
-        http: { download: refuse, getText: refuse, postMultipart: refuse },
-        storagePersistence: browserStoragePersistence,
-      }),
-    ],
+    overrides: [platformProvider.overrideWithValue(platform)],
   });
   const store = await container.read(progressStoreProvider.future);
   const log = await container.read(dbProvider("log.db").future);

@@ -39,6 +39,10 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
   const access = acquireExclusiveAccess(options.lockName ?? defaultLockName);
   const createWorker = options.createWorker ?? createFileSystemWorker;
   let connection: WorkerConnection | undefined;
+  // The worker starts as soon as the files are ours, so its start overlaps the app's own.
+  void access.then((granted) => {
+    if (granted.status === "held") connection ??= new WorkerConnection(createWorker());
+  });
 
   async function send(request: DistributiveOmit<FileSystemRequest, "id">, transfer?: Uint8Array) {
     const granted = await access;

@@ -18,6 +18,8 @@ export interface Flipper {
   flip(): void;
   /** The turn in progress, if any, ends without being reported: the card was answered. */
   abandonTurn(): void;
+  /** Moves the keyboard focus to the card. */
+  focus(): void;
 }
 
 /** Milliseconds of a whole turn and of a card's slide. */
@@ -40,6 +42,7 @@ export function FlippableVocabCard(props: {
     () => ({
       flip: () => flipper.current?.flip(),
       abandonTurn: () => flipper.current?.abandonTurn(),
+      focus: () => flipper.current?.focus(),
     }),
     [],
   );
@@ -139,6 +142,7 @@ function FlipCard(props: {
     abandonTurn: () => {
       reportTurn.current = false;
     },
+    focus: () => element.current?.focus(),
   }));
 
   useLayoutEffect(() => {

@@ -8,6 +8,7 @@ import { studySessionProvider } from "../model/studysession";
 import { surveyProvider } from "../model/survey";
 import { AppMenu } from "./appmenu";
 import { Loading } from "./loading";
+import { StorageFullNotice } from "./storagefullnotice";
 import { StudyView } from "./studyview";
 import { darkGreen } from "./theme";
 
@@ -37,6 +38,7 @@ export function MainView(props: { readonly title: string }): ReactNode {
       >
         <Body />
       </Box>
+      <StorageFullNotice />
     </Box>
   );
 }

@@ -1,23 +1,16 @@
-import { lazy, type MouseEvent, type ReactNode, Suspense } from "react";
-import type { Components } from "react-markdown";
-
-// The renderer is fetched as the app starts, beside the first screen rather than in it,
-// and is normally there before the first card is.
-const rendererModule = import("react-markdown");
-const ReactMarkdown = lazy(() => rendererModule);
+import { createElement, Fragment, type MouseEvent, type ReactNode, useMemo } from "react";
+import { type MarkdownInline, parseMarkdown } from "../lib/markdown";
 
 /**
- * Untrusted Markdown from the downloaded deck. Raw HTML is dropped, only http, https and
- * mailto addresses survive, links open in a new tab without access to this page, and
- * images are never fetched: they show as a link to the picture, or as their text.
+ * Untrusted Markdown from the downloaded deck, built as elements (never as HTML). Raw HTML
+ * is dropped, only http, https and mailto addresses survive, links open in a new tab
+ * without access to this page, and images are never fetched: they show as a link to the
+ * picture, or as their text.
  */
 export function Markdown(props: { readonly text: string }): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <ReactMarkdown skipHtml urlTransform={safeUrl} components={components}>
-        {props.text}
-      </ReactMarkdown>
-    </Suspense>
+  const paragraphs = useMemo(() => parseMarkdown(props.text), [props.text]);
+  return inOrder(
+    paragraphs.map((paragraph) => createElement("p", null, inlineElements(paragraph.children))),
   );
 }
 
@@ -32,6 +25,38 @@ export function safeUrl(url: string): string | undefined {
 
 const allowedProtocols = new Set(["http:", "https:", "mailto:"]);
 
+function inlineElements(children: readonly MarkdownInline[]): ReactNode {
+  return inOrder(children.map(inlineElement));
+}
+
+function inlineElement(child: MarkdownInline): ReactNode {
+  switch (child.kind) {
+    case "text":
+      return child.text;
+    case "strong":
+      return <strong>{inlineElements(child.children)}</strong>;
+    case "emphasis":
+      return <em>{inlineElements(child.children)}</em>;
+    case "code":
+      return <code>{child.text}</code>;
+    case "break":
+      return <br />;
+    case "link":
+      return <SafeLink href={safeUrl(child.address)}>{inlineElements(child.children)}</SafeLink>;
+    case "image":
+      return (
+        <SafeLink href={safeUrl(child.address)}>
+          {child.alternative === "" ? "image" : child.alternative}
+        </SafeLink>
+      );
+  }
+}
+
+/** Elements in a fixed order, as a fragment's own children: they need no keys. */
+function inOrder(elements: readonly ReactNode[]): ReactNode {
+  return createElement(Fragment, null, ...elements);
+}
+
 // A tap on a link follows it; it must not also turn the card over.
 function keepToLink(event: MouseEvent): void {
   event.stopPropagation();
@@ -45,11 +70,3 @@ function SafeLink(props: { readonly href: string | undefined; readonly children:
     </a>
   );
 }
-
-const components: Components = {
-  a: ({ href, children }) => <SafeLink href={href}>{children}</SafeLink>,
-  img: ({ src, alt }) => {
-    const text = alt === undefined || alt === "" ? "image" : alt;
-    return <SafeLink href={typeof src === "string" ? src : undefined}>{text}</SafeLink>;
-  },
-};

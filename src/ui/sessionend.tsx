@@ -3,17 +3,26 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { logProvider, SyncState } from "../model/log";
 import { UploadPreviewButton } from "./uploadpreview";
 
 /** The end of the day: a check mark, "all done!" and the upload of the event log. */
 export function SessionEnd(): ReactNode {
+  const done = useRef<HTMLParagraphElement>(null);
+  // The new screen starts at its message; the upload button follows it.
+  useEffect(() => done.current?.focus(), []);
   return (
     <Stack spacing={2} sx={{ alignItems: "center", width: "100%", pt: 2 }}>
       <CheckIcon sx={{ fontSize: 120, color: "primary.main" }} aria-hidden />
-      <Typography component="p" align="center" sx={{ fontSize: "1.5rem" }}>
+      <Typography
+        ref={done}
+        component="p"
+        align="center"
+        tabIndex={-1}
+        sx={{ fontSize: "1.5rem", outline: "none" }}
+      >
         all done!
       </Typography>
       <Stack

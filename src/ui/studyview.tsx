@@ -39,6 +39,9 @@ export function StudyView(): ReactNode {
   const actions = useRef({ answer, flip: () => flipper.current?.flip() });
   actions.current = { answer, flip: () => flipper.current?.flip() };
 
+  // A new screen: the card, which the keys act on, takes the focus.
+  useEffect(() => flipper.current?.focus(), []);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       const action = keyAction(event, root.current);

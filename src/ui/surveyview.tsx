@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { surveyProvider } from "../model/survey";
 import { onePress } from "./onepress";
@@ -11,15 +11,30 @@ import { onePress } from "./onepress";
 /** The survey's current question and its answer form; scrolls when they do not fit. */
 export function SurveyView(): ReactNode {
   const state = useWatch(surveyProvider);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const asksForChoice = state.choices.length > 0;
+  // Each question of choices starts at its heading; a free-text one focuses its field itself.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again for each new question
+  useEffect(() => {
+    if (asksForChoice) heading.current?.focus();
+  }, [state.question, asksForChoice]);
   return (
     <Box sx={{ width: "100%", maxWidth: 600, mx: "auto", maxHeight: "100%", overflowY: "auto" }}>
       <Typography
+        ref={heading}
         component="h2"
-        sx={{ fontSize: "1.5rem", textAlign: "left", overflowWrap: "anywhere", mb: 2 }}
+        tabIndex={-1}
+        sx={{
+          outline: "none",
+          fontSize: "1.5rem",
+          textAlign: "left",
+          overflowWrap: "anywhere",
+          mb: 2,
+        }}
       >
         {state.question}
       </Typography>
-      {state.choices.length === 0 ? <TextFieldForm /> : <ChoicesForm />}
+      {asksForChoice ? <ChoicesForm /> : <TextFieldForm />}
     </Box>
   );
 }

@@ -14,6 +14,18 @@ export const theme = createTheme({
   palette: { primary: green },
   components: {
     MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+    // Under reduced motion every transition and animation ends at once (their end events still fire).
+    MuiCssBaseline: {
+      styleOverrides: {
+        "@media (prefers-reduced-motion: reduce)": {
+          "*, *::before, *::after": {
+            transitionDuration: "0.01ms !important",
+            animationDuration: "0.01ms !important",
+            animationIterationCount: "1 !important",
+          },
+        },
+      },
+    },
   },
 });
 

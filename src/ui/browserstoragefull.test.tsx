@@ -1,0 +1,95 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { VocabCard } from "../data/card";
+import { VocabDeck } from "../data/deck";
+import { ProviderContainer } from "../lib/container";
+import { ProviderScope } from "../lib/containerhooks";
+import { progressStoreProvider } from "../model/cardprogressstore";
+import { dbProvider } from "../model/db";
+import { deckProvider } from "../model/deckprovider";
+import { storageFullMessage } from "../model/storagestatus";
+import { platformProvider } from "../platform/platform";
+import { createQuotaPlatform, fillStorage } from "../testing/quotakit";
+import { MainView } from "./mainview";
+import { SnackBarHost } from "./snackbar";
+
+// As the app does, writes started without waiting end where they fail.
+const dropRejection = (event: PromiseRejectionEvent) => event.preventDefault();
+beforeEach(() => window.addEventListener("unhandledrejection", dropRejection));
+
+afterEach(() => {
+  window.removeEventListener("unhandledrejection", dropRejection);
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+it("a full disk is told once through the snack bar, and the day's end claims nothing unwritten", async () => {
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const { platform } = createQuotaPlatform();
+  const container = new ProviderContainer({
+    overrides: [
+      platformProvider.overrideWithValue(platform),
+      deckProvider.overrideWithValue(twoCards),
+    ],
+  });
+  render(
+    <ProviderScope container={container}>
+      <SnackBarHost>
+        <MainView title="Lexicant" />
+      </SnackBarHost>
+    </ProviderScope>,
+  );
+
+  await answerCard();
+  await (await container.read(progressStoreProvider.future)).idle();
+  await (await container.read(dbProvider("log.db").future)).transactionLock.run(() => undefined);
+  expect(screen.queryByText(storageFullMessage)).toBeNull();
+
+  await act(() => fillStorage());
+  await answerCard();
+  expect(await screen.findByText(storageFullMessage)).toBeVisible();
+
+  // The survey's answers miss the files as well; the learner is not told again, and the
+  // day's events, kept in memory, still wait for their upload.
+  await answerChoice("very motivated");
+  await submitText();
+  await answerChoice("great");
+  await submitText();
+  await submitText();
+  await screen.findByText("all done!");
+  await waitFor(() => expect(screen.queryByText(storageFullMessage)).toBeNull(), {
+    timeout: 10_000,
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(screen.queryByText(storageFullMessage)).toBeNull();
+  expect(await screen.findByRole("button", { name: "upload responses" })).toBeVisible();
+  expect(screen.queryByText("upload complete")).toBeNull();
+});
+
+const twoCards = new VocabDeck(
+  new Map(["alpha", "beta"].map((word) => [word, new VocabCard(word, word, [`${word} one`])])),
+);
+
+async function answerCard(): Promise<void> {
+  await waitFor(() => expect(screen.getAllByTestId("card")).toHaveLength(1));
+  fireEvent.click(screen.getByTestId("card"));
+  const knew = screen.getByRole("button", { name: "I knew it" });
+  const position = screen.getByTestId("position").textContent;
+  // The answer is taken once the turn has ended.
+  await waitFor(() => {
+    fireEvent.click(knew);
+    expect(screen.queryByTestId("position")?.textContent).not.toBe(position);
+  });
+}
+
+async function answerChoice(choice: string): Promise<void> {
+  fireEvent.click(await screen.findByRole("button", { name: choice }));
+}
+
+async function submitText(): Promise<void> {
+  const before = (await screen.findByRole("heading", { level: 2 })).textContent;
+  fireEvent.click(await screen.findByRole("button", { name: "submit" }));
+  await waitFor(() =>
+    expect(screen.queryByRole("heading", { level: 2 })?.textContent).not.toBe(before),
+  );
+}
