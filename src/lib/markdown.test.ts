@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type MarkdownInline, parseMarkdown } from "./markdown";
+import { type MarkdownInline, markdownLimits, parseMarkdown, plainText } from "./markdown";
 
 const text = (value: string): MarkdownInline => ({ kind: "text", text: value });
 
@@ -73,5 +73,24 @@ describe("parseMarkdown", () => {
     ["a comparison is not a tag", "a < b > c", [[text("a < b > c")]]],
   ])("%s", (_case, source, expected) => {
     expect(parseMarkdown(source).map((paragraph) => paragraph.children)).toEqual(expected);
+  });
+
+  it("keeps text beyond its limits as it stands instead of exhausting the stack", () => {
+    const depthOf = (children: readonly MarkdownInline[]): number =>
+      Math.max(
+        0,
+        ...children.map((child) => ("children" in child ? 1 + depthOf(child.children) : 0)),
+      );
+    for (const deep of [
+      `${"*a ".repeat(5000)}b${" a*".repeat(5000)}`,
+      `${"[".repeat(5000)}b${"](x)".repeat(5000)}`,
+    ]) {
+      const [paragraph] = parseMarkdown(deep);
+      const children = paragraph?.children ?? [];
+      expect(depthOf(children)).toBeLessThanOrEqual(markdownLimits.maxNesting + 1);
+      expect(plainText(children)).toContain("b");
+    }
+    const long = "*x* ".repeat(markdownLimits.maxLength);
+    expect(parseMarkdown(long)).toEqual([{ kind: "paragraph", children: [text(long)] }]);
   });
 });

@@ -25,15 +25,24 @@ export interface MarkdownParagraph {
   readonly children: readonly MarkdownInline[];
 }
 
+/**
+ * Beyond these, text is kept as it stands: a deck is downloaded, and a card of endless
+ * brackets or stars must not freeze the page or exhaust the stack.
+ */
+export const markdownLimits = { maxLength: 10_000, maxNesting: 16 } as const;
+
 /** The paragraphs of `source`, each with its inline content. */
 export function parseMarkdown(source: string): MarkdownParagraph[] {
+  if (source.length > markdownLimits.maxLength) {
+    return [{ kind: "paragraph", children: [{ kind: "text", text: source }] }];
+  }
   const text = source
     .replace(/\r\n?/g, "\n")
     .replace(/<!--[\s\S]*?(?:-->|$)/g, "")
     .replace(/<(script|style|textarea|title)\b[^>]*>[\s\S]*?(?:<\/\1\s*>|$)/gi, "");
   const paragraphs: MarkdownParagraph[] = [];
   for (const block of text.split(/\n[ \t]*\n/)) {
-    const children = parseInline(block.trim());
+    const children = parseInline(block.trim(), 0);
     if (children.some((child) => child.kind !== "text" || child.text.trim() !== "")) {
       paragraphs.push({ kind: "paragraph", children });
     }
@@ -64,8 +73,13 @@ const asciiPunctuation = /[!"#$%&'()*+,\-./:;<=>?@[\\\]^_`{|}~]/;
 const htmlTag = /^(?:<\/?[A-Za-z][A-Za-z0-9-]*(?:\s[^<>]*)?\/?>|<![^<>]*>|<\?[^<>]*\?>)/;
 const autolink = /^<([A-Za-z][A-Za-z0-9+.-]{1,31}:[^\s<>]*)>/;
 
-function parseInline(source: string): MarkdownInline[] {
+function parseInline(source: string, depth: number): MarkdownInline[] {
+  if (depth > markdownLimits.maxNesting) return [{ kind: "text", text: source }];
   const out: MarkdownInline[] = [];
+  let brackets: Int32Array | undefined;
+  // Whether a delimiter closes depends only on where it stands: once a search from some
+  // point found no closer, no later opener of that delimiter will, so none searches again.
+  const noCloserAfter = new Map<string, number>();
   let text = "";
   const flush = (): void => {
     if (text !== "") out.push({ kind: "text", text });
@@ -129,10 +143,11 @@ function parseInline(source: string): MarkdownInline[] {
       }
     } else if (char === "[" || (char === "!" && source[index + 1] === "[")) {
       const image = char === "!";
-      const found = readLink(source, index + (image ? 1 : 0));
+      brackets ??= matchBrackets(source);
+      const found = readLink(source, index + (image ? 1 : 0), brackets);
       if (found !== undefined) {
         flush();
-        const children = parseInline(found.label);
+        const children = parseInline(found.label, depth + 1);
         out.push(
           image
             ? { kind: "image", address: found.address, alternative: plainText(children) }
@@ -142,7 +157,7 @@ function parseInline(source: string): MarkdownInline[] {
         continue;
       }
     } else if (char === "*" || char === "_") {
-      const found = readEmphasis(source, index);
+      const found = readEmphasis(source, index, depth, noCloserAfter);
       if (found !== undefined) {
         flush();
         out.push(found.node);
@@ -172,20 +187,33 @@ function findCodeEnd(source: string, from: number, run: string): number | undefi
   return undefined;
 }
 
+/**
+ * For each "[" of `source`, the index of its matching "]" (-1 when unmatched), found in one
+ * pass so that many unclosed brackets cost no more than one scan.
+ */
+function matchBrackets(source: string): Int32Array {
+  const closing = new Int32Array(source.length).fill(-1);
+  const open: number[] = [];
+  for (let index = 0; index < source.length; index++) {
+    const char = source[index];
+    if (char === "\\") index++;
+    else if (char === "[") open.push(index);
+    else if (char === "]") {
+      const start = open.pop();
+      if (start !== undefined) closing[start] = index;
+    }
+  }
+  return closing;
+}
+
 /** A `[label](address)` at `start`; the address may be followed by a quoted title. */
 function readLink(
   source: string,
   start: number,
+  brackets: Int32Array,
 ): { readonly label: string; readonly address: string; readonly end: number } | undefined {
-  let depth = 0;
-  let index = start;
-  for (; index < source.length; index++) {
-    const char = source[index];
-    if (char === "\\") index++;
-    else if (char === "[") depth++;
-    else if (char === "]" && --depth === 0) break;
-  }
-  if (depth !== 0 || source[index + 1] !== "(") return undefined;
+  const index = brackets[start] ?? -1;
+  if (index === -1 || source[index + 1] !== "(") return undefined;
   const target =
     /^\(\s*(<[^<>\n]*>|[^\s()<>]*(?:\([^\s()<>]*\)[^\s()<>]*)*)(?:\s+("[^"]*"|'[^']*'))?\s*\)/.exec(
       source.slice(index + 1),
@@ -204,6 +232,8 @@ function readLink(
 function readEmphasis(
   source: string,
   start: number,
+  depth: number,
+  noCloserAfter: Map<string, number>,
 ): { readonly node: MarkdownInline; readonly end: number } | undefined {
   const char = source[start] as string;
   const run = /^(\*+|_+)/.exec(source.slice(start))?.[0] ?? char;
@@ -213,9 +243,11 @@ function readEmphasis(
   // Inside a word, underscores are letters, as in snake_case.
   if (char === "_" && /[\p{L}\p{N}]/u.test(source[start - 1] ?? "")) return undefined;
   let index = opensAt + 1;
+  if (index >= (noCloserAfter.get(delimiter) ?? Number.POSITIVE_INFINITY)) return undefined;
+  const searchedFrom = index;
   while (index <= source.length - delimiter.length) {
     const found = source.indexOf(delimiter, index);
-    if (found === -1) return undefined;
+    if (found === -1) break;
     const closesAfter = source[found - 1] ?? "";
     const next = source[found + delimiter.length] ?? "";
     const isClose =
@@ -224,7 +256,7 @@ function readEmphasis(
       (delimiter.length === 2 || (next !== char && closesAfter !== char)) &&
       !(char === "_" && /[\p{L}\p{N}]/u.test(next));
     if (isClose) {
-      const children = parseInline(source.slice(opensAt, found));
+      const children = parseInline(source.slice(opensAt, found), depth + 1);
       return {
         node: { kind: delimiter.length === 2 ? "strong" : "emphasis", children },
         end: found + delimiter.length,
@@ -232,5 +264,6 @@ function readEmphasis(
     }
     index = found + delimiter.length;
   }
+  noCloserAfter.set(delimiter, searchedFrom);
   return undefined;
 }
