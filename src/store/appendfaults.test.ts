@@ -82,3 +82,20 @@ describe.skipIf(!canMount)("on a full tmpfs", () => {
   });
 });
 if (!canMount) await rm(mountPoint, { recursive: true, force: true });
+
+describe("a database file deleted while the database is open", () => {
+  it("gets every record back at the next commit, meta line first", async () => {
+    const path = `${directory.path}/deleted.db`;
+    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+    await putRecord(database, "a", 1);
+    await putRecord(database, "b", 2);
+    await unlink(path);
+    await putRecord(database, "c", 3);
+
+    expect(await readFile(path, "utf8")).toBe(
+      '{"version":1,"karvion":1}\n{"key":"a","value":1}\n{"key":"b","value":2}\n{"key":"c","value":3}\n',
+    );
+    const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+    expect((await findRecords(reopened)).map((record) => record.key)).toEqual(["a", "b", "c"]);
+  });
+});

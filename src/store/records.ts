@@ -96,12 +96,16 @@ function countChange(database: DocumentDatabase, keyWasPresent: boolean): void {
 
 async function writeLine(database: DocumentDatabase, line: string): Promise<void> {
   await database.storageLock.run(async () => {
+    let fileIsMissing = false;
     try {
-      await appendToFile(database, `${line}\n`);
+      // An append would create a file without its meta line, which the next open
+      // would empty: a file deleted from outside gets the whole database back instead.
+      fileIsMissing = !(await database.fileSystem.exists(database.path));
+      if (!fileIsMissing) await appendToFile(database, `${line}\n`);
     } catch (error) {
       reportLazyFailure(error);
     }
-    if (!database.rewriteRuleHolds()) return;
+    if (!fileIsMissing && !database.rewriteRuleHolds()) return;
     try {
       await rewriteFile(database);
     } catch (error) {
