@@ -45,7 +45,10 @@ export class JsonValueError extends Error {
   }
 }
 
-/** Reads one JSON text (any value at the top). Throws `JsonFormatError`. */
+/**
+ * Reads one JSON text (any value at the top). Throws `JsonFormatError`.
+ * Reads values nested to any depth that memory allows, as `JSON.parse` does.
+ */
 export function parseJson(text: string): JsonValue {
   let quick: JsonValue;
   try {
@@ -54,15 +57,17 @@ export function parseJson(text: string): JsonValue {
     // The full reader finds the position of the fault and reports it.
     return new FullReader(text).readDocument();
   }
-  // Only an integral number could have been a float in the text or an integer
-  // beyond 2^53; only then is the text read again with kinds kept.
-  return holdsIntegralNumber(quick) ? new FullReader(text).readDocument() : quick;
+  // `JSON.parse` loses a kind only where an integral number was written as a float
+  // (2.0) or an integer lies beyond 2^53; only then is the text read again.
+  return holdsIntegralNumber(quick) && hasInexactNumberText(text)
+    ? new FullReader(text).readDocument()
+    : quick;
 }
 
 /** Compact JSON text, no whitespace; floats always with a decimal point or an exponent. */
 export function stringifyJson(value: JsonValue): string {
   // JSON.stringify writes the same text for values without floats, big integers or
-  // anything it would drop or change; the own writer handles the rest.
+  // anything it would drop or change, and not nested so deep that it runs out of stack.
   return isPlainJson(value) ? JSON.stringify(value) : writeValue(value);
 }
 
@@ -71,47 +76,166 @@ export function isFloat(value: unknown): value is number | Float {
   return value instanceof Float || (typeof value === "number" && !Number.isInteger(value));
 }
 
-function holdsIntegralNumber(value: JsonValue): boolean {
-  // Infinity is a number out of range, which the full reader refuses.
-  if (typeof value === "number") return Number.isInteger(value) || !Number.isFinite(value);
-  if (typeof value !== "object" || value === null) return false;
-  if (Array.isArray(value)) {
-    for (const item of value as readonly JsonValue[]) {
-      if (holdsIntegralNumber(item)) return true;
+/**
+ * Calls `visit` on `root` and on every value inside it, depth first, without
+ * recursion; stops and returns true as soon as `visit` does.
+ */
+function someValue(root: JsonValue, visit: (value: JsonValue, depth: number) => boolean): boolean {
+  const pending: JsonValue[] = [root];
+  const depths: number[] = [0];
+  while (pending.length > 0) {
+    const value = pending.pop() as JsonValue;
+    const depth = depths.pop() as number;
+    if (visit(value, depth)) return true;
+    if (typeof value !== "object" || value === null || value instanceof Float) continue;
+    if (Array.isArray(value)) {
+      for (const item of value as readonly JsonValue[]) {
+        pending.push(item);
+        depths.push(depth + 1);
+      }
+    } else {
+      const record = value as JsonObject;
+      for (const name in record) {
+        pending.push(record[name] as JsonValue);
+        depths.push(depth + 1);
+      }
     }
-    return false;
-  }
-  const record = value as JsonObject;
-  for (const name in record) {
-    if (holdsIntegralNumber(record[name] as JsonValue)) return true;
   }
   return false;
 }
 
-function isPlainJson(value: JsonValue): boolean {
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-      return true;
-    case "number":
-      return Number.isSafeInteger(value) || (Number.isFinite(value) && !Number.isInteger(value));
-    case "object": {
-      if (value === null) return true;
-      if (Array.isArray(value)) {
-        for (const item of value as readonly JsonValue[]) if (!isPlainJson(item)) return false;
-        return true;
+function holdsIntegralNumber(value: JsonValue): boolean {
+  // Infinity is a number out of range, which the full reader refuses.
+  if (typeof value !== "object" || value === null) {
+    return typeof value === "number" && (Number.isInteger(value) || !Number.isFinite(value));
+  }
+  return someValue(
+    value,
+    (item) => typeof item === "number" && (Number.isInteger(item) || !Number.isFinite(item)),
+  );
+}
+
+/**
+ * Whether a number in `text` reads differently with kinds kept: a float text of
+ * integral value ("2.0", "1e3"), one out of range, or an integer beyond 2^53.
+ * Texts are skipped whole; the scan looks only at what lies between them.
+ */
+function hasInexactNumberText(text: string): boolean {
+  let position = 0;
+  const length = text.length;
+  while (position < length) {
+    const code = text.charCodeAt(position);
+    if (code === 34) {
+      position = endOfString(text, position);
+      continue;
+    }
+    if (code !== 45 && (code < 48 || code > 57)) {
+      position++;
+      continue;
+    }
+    const start = position;
+    let isFloatText = false;
+    for (position++; position < length; position++) {
+      const next = text.charCodeAt(position);
+      if (next === 46 || next === 101 || next === 69 || next === 43 || next === 45) {
+        isFloatText = true;
+      } else if (next < 48 || next > 57) {
+        break;
       }
-      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-      const record = value as JsonObject;
-      for (const name in record) if (!isPlainJson(record[name] as JsonValue)) return false;
+    }
+    // Integers of up to 15 digits are always safe.
+    if (!isFloatText && position - start < 16) continue;
+    const number = Number(text.slice(start, position));
+    if (
+      isFloatText
+        ? Number.isInteger(number) || !Number.isFinite(number)
+        : !Number.isSafeInteger(number)
+    ) {
       return true;
     }
-    default:
-      return false;
+  }
+  return false;
+}
+
+/** The index after the closing quote of the text that opens at `start`. */
+function endOfString(text: string, start: number): number {
+  let quote = text.indexOf('"', start + 1);
+  for (;;) {
+    if (quote < 0) return text.length;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 92) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    quote = text.indexOf('"', quote + 1);
   }
 }
 
-function writeValue(value: JsonValue): string {
+/** Deeper than this, JSON.stringify may run out of stack; the own writer has none to run out of. */
+const plainWriterDepth = 1000;
+
+function isPlainJson(value: JsonValue): boolean {
+  if (typeof value === "string" || typeof value === "boolean") return true;
+  return !someValue(value, (item, depth) => {
+    if (depth > plainWriterDepth) return true;
+    switch (typeof item) {
+      case "string":
+      case "boolean":
+        return false;
+      case "number":
+        return !(Number.isSafeInteger(item) || (Number.isFinite(item) && !Number.isInteger(item)));
+      case "object":
+        return (
+          item !== null && !Array.isArray(item) && Object.getPrototypeOf(item) !== Object.prototype
+        );
+      default:
+        return true;
+    }
+  });
+}
+
+/** The writer for what JSON.stringify cannot write alike; iterative, so any depth works. */
+function writeValue(root: JsonValue): string {
+  const parts: string[] = [];
+  // Each frame is an open list or map and the index of its next item.
+  const frames: {
+    readonly items: readonly JsonValue[];
+    readonly names?: readonly string[];
+    index: number;
+  }[] = [];
+  let value: JsonValue = root;
+  for (;;) {
+    if (typeof value === "object" && value !== null && !(value instanceof Float)) {
+      if (Array.isArray(value)) {
+        parts.push("[");
+        frames.push({ items: value as readonly JsonValue[], index: 0 });
+      } else {
+        if (!isPlainObject(value)) throw new JsonValueError(value);
+        const record = value as JsonObject;
+        const names = Object.keys(record);
+        parts.push("{");
+        frames.push({ items: names.map((name) => record[name] as JsonValue), names, index: 0 });
+      }
+    } else {
+      parts.push(writeScalar(value));
+    }
+    // Close every frame that is done, then go on with the next item of the innermost.
+    for (;;) {
+      const frame = frames[frames.length - 1];
+      if (frame === undefined) return parts.join("");
+      if (frame.index === frame.items.length) {
+        parts.push(frame.names === undefined ? "]" : "}");
+        frames.pop();
+        continue;
+      }
+      if (frame.index > 0) parts.push(",");
+      if (frame.names !== undefined) parts.push(`${JSON.stringify(frame.names[frame.index])}:`);
+      value = frame.items[frame.index] as JsonValue;
+      frame.index++;
+      break;
+    }
+  }
+}
+
+function writeScalar(value: JsonValue): string {
   switch (typeof value) {
     case "string":
       return JSON.stringify(value);
@@ -124,9 +248,7 @@ function writeValue(value: JsonValue): string {
     case "object":
       if (value === null) return "null";
       if (value instanceof Float) return writeFloat(value.value, value);
-      if (Array.isArray(value)) return writeArray(value as readonly JsonValue[]);
-      if (!isPlainObject(value)) throw new JsonValueError(value);
-      return writeObject(value as JsonObject);
+      throw new JsonValueError(value);
     default:
       throw new JsonValueError(value);
   }
@@ -148,26 +270,6 @@ function writeFloat(value: number, original: unknown): string {
     if (code === 46 || code === 101) return text; // "." or "e"
   }
   return `${text}.0`;
-}
-
-function writeArray(items: readonly JsonValue[]): string {
-  let text = "[";
-  for (let index = 0; index < items.length; index++) {
-    if (index > 0) text += ",";
-    text += writeValue(items[index] as JsonValue);
-  }
-  return `${text}]`;
-}
-
-function writeObject(record: JsonObject): string {
-  let text = "{";
-  let first = true;
-  for (const name of Object.keys(record)) {
-    if (!first) text += ",";
-    first = false;
-    text += `${JSON.stringify(name)}:${writeValue(record[name] as JsonValue)}`;
-  }
-  return `${text}}`;
 }
 
 function isPlainObject(value: object): boolean {
@@ -207,13 +309,68 @@ class FullReader {
     return value;
   }
 
+  /** Reads one value; open lists and maps wait on a stack of their own, not on the call stack. */
   #readValue(): JsonValue {
-    const code = this.text.charCodeAt(this.#position);
+    const open: (
+      | { readonly items: JsonValue[]; readonly record?: undefined }
+      | { readonly record: Record<string, JsonValue>; name: string }
+    )[] = [];
+    for (;;) {
+      let value: JsonValue;
+      const code = this.text.charCodeAt(this.#position);
+      if (code === 123 || code === 91) {
+        // { or [
+        this.#position++;
+        this.#skipWhitespace();
+        const closing = code === 123 ? 125 : 93;
+        if (this.text.charCodeAt(this.#position) !== closing) {
+          open.push(code === 123 ? { record: {}, name: this.#readName() } : { items: [] });
+          continue;
+        }
+        this.#position++;
+        value = code === 123 ? {} : [];
+      } else {
+        value = this.#readScalar(code);
+      }
+      // Hand the value to the innermost open list or map, closing those that end here.
+      for (;;) {
+        const container = open[open.length - 1];
+        if (container === undefined) return value;
+        if (container.record === undefined) container.items.push(value);
+        else setOwnMember(container.record, container.name, value);
+        this.#skipWhitespace();
+        const next = this.text.charCodeAt(this.#position);
+        this.#position++;
+        if (next === 44) {
+          this.#skipWhitespace();
+          if (container.record !== undefined) container.name = this.#readName();
+          break;
+        }
+        if (next !== (container.record === undefined ? 93 : 125)) {
+          this.#fail(
+            container.record === undefined ? 'expected "," or "]"' : 'expected "," or "}"',
+            this.#position - 1,
+          );
+        }
+        open.pop();
+        value = container.record ?? container.items;
+      }
+    }
+  }
+
+  /** A member name and its ":", leaving the position at the member's value. */
+  #readName(): string {
+    if (this.text.charCodeAt(this.#position) !== 34) this.#fail("expected a member name");
+    const name = this.#readString();
+    this.#skipWhitespace();
+    if (this.text.charCodeAt(this.#position) !== 58) this.#fail('expected ":"');
+    this.#position++;
+    this.#skipWhitespace();
+    return name;
+  }
+
+  #readScalar(code: number): JsonValue {
     switch (code) {
-      case 123: // {
-        return this.#readObject();
-      case 91: // [
-        return this.#readArray();
       case 34: // "
         return this.#readString();
       case 116: // t
@@ -225,60 +382,6 @@ class FullReader {
       default:
         if (code === 45 || (code >= 48 && code <= 57)) return this.#readNumber();
         return this.#fail(Number.isNaN(code) ? "unexpected end of text" : "unexpected character");
-    }
-  }
-
-  #readObject(): JsonObject {
-    const record: Record<string, JsonValue> = {};
-    this.#position++;
-    this.#skipWhitespace();
-    if (this.text.charCodeAt(this.#position) === 125) {
-      this.#position++;
-      return record;
-    }
-    for (;;) {
-      if (this.text.charCodeAt(this.#position) !== 34) this.#fail("expected a member name");
-      const name = this.#readString();
-      this.#skipWhitespace();
-      if (this.text.charCodeAt(this.#position) !== 58) this.#fail('expected ":"');
-      this.#position++;
-      this.#skipWhitespace();
-      const value = this.#readValue();
-      if (name === "__proto__") {
-        Object.defineProperty(record, name, {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        record[name] = value;
-      }
-      this.#skipWhitespace();
-      const next = this.text.charCodeAt(this.#position);
-      this.#position++;
-      if (next === 125) return record;
-      if (next !== 44) this.#fail('expected "," or "}"', this.#position - 1);
-      this.#skipWhitespace();
-    }
-  }
-
-  #readArray(): JsonValue[] {
-    const items: JsonValue[] = [];
-    this.#position++;
-    this.#skipWhitespace();
-    if (this.text.charCodeAt(this.#position) === 93) {
-      this.#position++;
-      return items;
-    }
-    for (;;) {
-      items.push(this.#readValue());
-      this.#skipWhitespace();
-      const next = this.text.charCodeAt(this.#position);
-      this.#position++;
-      if (next === 93) return items;
-      if (next !== 44) this.#fail('expected "," or "]"', this.#position - 1);
-      this.#skipWhitespace();
     }
   }
 
@@ -383,5 +486,19 @@ class FullReader {
 
   #fail(reason: string, position = this.#position): never {
     throw new JsonFormatError(this.text, position, reason);
+  }
+}
+
+/** Assigns also a member named "__proto__" as an own member, as `JSON.parse` does. */
+function setOwnMember(record: Record<string, JsonValue>, name: string, value: JsonValue): void {
+  if (name === "__proto__") {
+    Object.defineProperty(record, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    record[name] = value;
   }
 }

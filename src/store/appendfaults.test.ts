@@ -3,12 +3,15 @@ import { mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stringifyJson } from "../lib/json";
 import { systemClock } from "../platform/clock";
 import { FileSystemError } from "../platform/filesystem";
 import { createNodeFileSystem } from "../platform/nodefilesystem";
 import { createObservedFileSystem, createTestDirectory } from "../testing/storekit";
+import { exportContents } from "./export";
 import { openDatabase } from "./open";
 import { findRecords, getRecord, putRecord } from "./records";
+import { encodeValue, type StoreValue } from "./valuecodec";
 
 let directory: Awaited<ReturnType<typeof createTestDirectory>>;
 beforeEach(async () => {
@@ -97,5 +100,41 @@ describe("a database file deleted while the database is open", () => {
     );
     const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
     expect((await findRecords(reopened)).map((record) => record.key)).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("values nested thousands deep", () => {
+  const nested = (depth: number, leaf: unknown): unknown => {
+    let value = leaf;
+    for (let level = 0; level < depth; level++)
+      value = level % 2 === 0 ? [value] : { inner: value };
+    return value;
+  };
+
+  it("are stored, written, reopened and exported like any other value", async () => {
+    const path = `${directory.path}/deep.db`;
+    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+    const deep = nested(20_000, 2.5) as StoreValue;
+    await putRecord(database, "deep", deep);
+    await putRecord(database, "after", 1);
+
+    const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+    // Compared as text: the test runner's own deep equality recurses.
+    const text = (value: StoreValue | undefined) => stringifyJson(encodeValue(value ?? null));
+    expect(text(await getRecord(reopened, "deep"))).toBe(text(deep));
+    expect(await getRecord(reopened, "after")).toBe(1);
+    const exported = stringifyJson(await exportContents(reopened));
+    expect(exported.length).toBeGreaterThan(20_000 * 5);
+  });
+
+  it("a value that cannot be encoded changes neither memory nor the file", async () => {
+    const path = `${directory.path}/refused.db`;
+    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+    const before = await readFile(path, "utf8");
+    await expect(
+      putRecord(database, "k", nested(20_000, Number.NaN) as StoreValue),
+    ).rejects.toThrow("type NaN not supported");
+    expect(await getRecord(database, "k")).toBeUndefined();
+    expect(await readFile(path, "utf8")).toBe(before);
   });
 });

@@ -1,4 +1,4 @@
-import type { DocumentDatabase } from "./database";
+import { type DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, deletionLineText, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
@@ -36,11 +36,13 @@ export async function putRecord(
 ): Promise<StoreValue> {
   const checkedKey = checkKey(key);
   const stored = copyValue(value);
+  // Encoded before anything changes: a value that cannot be written is refused, not half stored.
+  const line = valueLineText(mainStoreName, checkedKey, stored);
   return database.transactionLock.run(async () => {
     const store = database.mainStore();
     countChange(database, store.has(checkedKey));
     store.set(checkedKey, stored);
-    await writeLine(database, valueLineText(store.name, checkedKey, stored));
+    await writeLine(database, line);
     return stored;
   });
 }
