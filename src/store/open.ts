@@ -3,7 +3,7 @@ import type { Clock } from "../platform/clock";
 import type { FileSystem } from "../platform/filesystem";
 import { DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, currentMeta, findOrCreate, metaLineText } from "./databasefile";
-import { WorkPacer } from "./pacer";
+import { stepsPerLook, WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
 import { StoreError, StoreErrorCode } from "./storeerror";
 import { decodeValue } from "./valuecodec";
@@ -23,12 +23,20 @@ export async function openDatabase(
   await database.storageLock.run(async () => {
     await findOrCreate(fileSystem, path);
     const bytes = await fileSystem.readBytes(path);
-    const reading: Reading = { database, damaged: false, pacer: new WorkPacer(clock) };
+    const reading: Reading = {
+      database,
+      damaged: false,
+      ended: false,
+      lineIndex: 0,
+      pacer: new WorkPacer(clock),
+    };
     try {
       await readTextLines(reading, bytes);
     } catch {
       // The damage mark of the first pass stays.
       database.reset();
+      reading.ended = false;
+      reading.lineIndex = 0;
       await readByteLines(reading, bytes);
     }
     const lastByte = bytes[bytes.length - 1];
@@ -43,53 +51,89 @@ export async function openDatabase(
 interface Reading {
   readonly database: DocumentDatabase;
   damaged: boolean;
+  /** The pass met a line after which nothing more is read. */
+  ended: boolean;
+  /** Lines handed to the pass so far. */
+  lineIndex: number;
   readonly pacer: WorkPacer;
 }
 
 /** What reading a line means for the rest of the pass. */
 type LineOutcome = "next" | "end";
 
-/** The first pass: the whole file as strict UTF-8, lines ending in "\n", "\r\n" or "\r". */
+/** Bytes decoded and split in one go: small enough to stay well within one slice. */
+const decodeLength = 512 * 1024;
+
+/**
+ * The first pass: the file as strict UTF-8, lines ending in "\n", "\r\n" or "\r",
+ * decoded and split piece by piece. A fault anywhere in the bytes, also after
+ * the line that ended the reading, fails the pass.
+ */
 async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void> {
-  const text = withoutLeadingMark(strictUtf8.decode(bytes));
-  const lines = text.includes("\r") ? text.split(/\r\n|\r|\n/) : text.split("\n");
-  // The break after the last line makes no empty line.
-  if (lines[lines.length - 1] === "") lines.pop();
-  await readLines(reading, lines, false);
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  let carry = "";
+  for (let start = 0; start === 0 || start < bytes.length; start += decodeLength) {
+    const end = Math.min(start + decodeLength, bytes.length);
+    const isLast = end === bytes.length;
+    let text = carry + decoder.decode(bytes.subarray(start, end), { stream: !isLast });
+    if (start === 0) text = withoutLeadingMark(text);
+    // A "\r" at the end of a piece may be the first half of a "\r\n".
+    const heldBack = !isLast && text.endsWith("\r") ? "\r" : "";
+    if (heldBack !== "") text = text.slice(0, -1);
+    const cut = isLast ? text.length : Math.max(text.lastIndexOf("\n"), text.lastIndexOf("\r")) + 1;
+    carry = text.slice(cut) + heldBack;
+    if (!reading.ended && cut > 0) {
+      const lines = splitLines(text.slice(0, cut));
+      // The break after the last line makes no empty line.
+      if (lines[lines.length - 1] === "") lines.pop();
+      for (const line of lines) await readLine(reading, line, false);
+    }
+    if (reading.pacer.isDue(stepsPerLook)) await reading.pacer.pause();
+  }
+}
+
+function splitLines(text: string): string[] {
+  return text.includes("\r") ? text.split(/\r\n|\r|\n/) : text.split("\n");
 }
 
 /** The second pass: pieces between "\n" and "\r" bytes; empty pieces and pieces that are not UTF-8 drop out. */
 async function readByteLines(reading: Reading, bytes: Uint8Array): Promise<void> {
-  const lines: string[] = [];
   let start = 0;
-  for (let index = 0; index <= bytes.length; index++) {
-    const byte = bytes[index];
-    if (index < bytes.length && byte !== 0x0a && byte !== 0x0d) continue;
-    if (index > start) {
+  let nextLineFeed = -1;
+  let nextReturn = -1;
+  while (start <= bytes.length && !reading.ended) {
+    if (nextLineFeed < start) nextLineFeed = indexOrEnd(bytes, 0x0a, start);
+    if (nextReturn < start) nextReturn = indexOrEnd(bytes, 0x0d, start);
+    const end = Math.min(nextLineFeed, nextReturn);
+    if (end > start) {
+      let piece: string | undefined;
       try {
-        const piece = strictUtf8.decode(bytes.subarray(start, index));
-        lines.push(start === 0 ? withoutLeadingMark(piece) : piece);
+        piece = strictUtf8.decode(bytes.subarray(start, end));
       } catch {
         // A piece that is not UTF-8 is left out silently; it is not damage.
       }
+      if (piece !== undefined) {
+        await readLine(reading, start === 0 ? withoutLeadingMark(piece) : piece, true);
+      }
     }
-    start = index + 1;
+    start = end + 1;
   }
-  await readLines(reading, lines, true);
 }
 
-async function readLines(
-  reading: Reading,
-  lines: readonly string[],
-  isSecondPass: boolean,
-): Promise<void> {
-  for (let index = 0; index < lines.length; index++) {
-    const line = lines[index] as string;
-    const outcome =
-      index === 0 ? readFirstLine(reading, line) : readLaterLine(reading, line, isSecondPass);
-    if (outcome === "end") return;
-    if (reading.pacer.isDue()) await reading.pacer.pause();
-  }
+function indexOrEnd(bytes: Uint8Array, byte: number, from: number): number {
+  const index = bytes.indexOf(byte, from);
+  return index < 0 ? bytes.length : index;
+}
+
+async function readLine(reading: Reading, line: string, isSecondPass: boolean): Promise<void> {
+  if (reading.ended) return;
+  const outcome =
+    reading.lineIndex === 0
+      ? readFirstLine(reading, line)
+      : readLaterLine(reading, line, isSecondPass);
+  reading.lineIndex++;
+  if (outcome === "end") reading.ended = true;
+  if (reading.pacer.isDue()) await reading.pacer.pause();
 }
 
 function readFirstLine(reading: Reading, line: string): LineOutcome {

@@ -3,7 +3,7 @@ import type { Clock } from "../platform/clock";
 /** Continuous work longer than this pauses a long pass. */
 const sliceMicroseconds = 4000;
 /** How many steps pass between two looks at the clock; a step is one record. */
-const stepsPerLook = 64;
+export const stepsPerLook = 64;
 
 /**
  * Keeps a long pass over records (a rewrite, an export, a full scan) from
@@ -20,10 +20,11 @@ export class WorkPacer {
     this.#sliceStart = clock.nowMicroseconds();
   }
 
-  /** Counts one step; true when the pass should pause now. */
-  isDue(): boolean {
-    this.#steps++;
-    if (this.#steps % stepsPerLook !== 0) return false;
+  /** Counts `steps` steps (one record each; more for a larger piece of work); true when the pass should pause now. */
+  isDue(steps = 1): boolean {
+    this.#steps += steps;
+    if (this.#steps < stepsPerLook) return false;
+    this.#steps = 0;
     return this.clock.nowMicroseconds() - this.#sliceStart > sliceMicroseconds;
   }
 

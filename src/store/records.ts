@@ -69,16 +69,17 @@ export async function deleteRecord(
  */
 export async function findRecords(database: DocumentDatabase): Promise<readonly StoreRecord[]> {
   const store = database.mainStore();
-  const pacer = new WorkPacer(database.clock);
-  // After one interrupted walk the next runs without pauses, so writes cannot starve it.
-  for (let mayPause = true; ; mayPause = false) {
+  // Writes land at human pace, far apart next to a walk; should they keep landing,
+  // the last walk runs without pauses, so that they cannot starve it.
+  for (let attempt = 1; ; attempt++) {
+    const keys = await store.sortedKeys(database.clock);
     const revision = store.revision;
-    const keys = store.sortedKeys();
-    const records: StoreRecord[] = new Array(keys.length);
+    const mayPause = attempt < pausedWalks;
+    const pacer = new WorkPacer(database.clock);
+    const records: StoreRecord[] = [];
     let interrupted = false;
-    for (let index = 0; index < keys.length; index++) {
-      const key = keys[index] as RecordKey;
-      records[index] = { key, value: store.get(key) as StoreValue };
+    for (const key of keys) {
+      records.push({ key, value: store.get(key) as StoreValue });
       if (mayPause && pacer.isDue()) {
         await pacer.pause();
         if (store.revision !== revision) {
@@ -90,6 +91,9 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
     if (!interrupted) return records;
   }
 }
+
+/** Walks of `findRecords` that may pause before one runs through. */
+const pausedWalks = 4;
 
 function countChange(database: DocumentDatabase, keyWasPresent: boolean): void {
   database.lineCount++;
