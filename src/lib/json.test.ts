@@ -36,6 +36,8 @@ describe("parseJson keeps number kinds", () => {
     ['{"t":"\\\\","n":2.0}', { t: "\\", n: new Float(2) }],
     ['{"t":"x","n":[1,-2,3e-1,4E+0]}', { t: "x", n: [1, -2, 0.3, new Float(4)] }],
     ['{"n":1,"m":123456789012345678}', { n: 1, m: 123456789012345678n }],
+    ['{"n":[0.99999999999999999, 2.00]}', { n: [new Float(1), new Float(2)] }],
+    ['{"t":"12:30:00.0","n":[1.5,30]}', { t: "12:30:00.0", n: [1.5, 30] }],
   ])("tells the numbers of %s from the texts around them", (text, expected) => {
     expect(parseJson(text)).toEqual(expected);
   });

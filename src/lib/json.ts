@@ -59,9 +59,14 @@ export function parseJson(text: string): JsonValue {
   }
   // `JSON.parse` loses a kind only where an integral number was written as a float
   // (2.0) or an integer lies beyond 2^53; only then is the text read again.
-  return holdsIntegralNumber(quick) && hasInexactNumberText(text)
-    ? new FullReader(text).readDocument()
-    : quick;
+  // A number alone is read again whatever it is: the pattern looks inside lists and maps only.
+  const mayHaveLostKind =
+    typeof quick === "number" ||
+    (typeof quick === "object" &&
+      quick !== null &&
+      someValue(quick, isIntegralNumber) &&
+      hasInexactNumberText(text));
+  return mayHaveLostKind ? new FullReader(text).readDocument() : quick;
 }
 
 /** Compact JSON text, no whitespace; floats always with a decimal point or an exponent. */
@@ -81,12 +86,20 @@ export function isFloat(value: unknown): value is number | Float {
  * recursion; stops and returns true as soon as `visit` does.
  */
 function someValue(root: JsonValue, visit: (value: JsonValue, depth: number) => boolean): boolean {
-  const pending: JsonValue[] = [root];
-  const depths: number[] = [0];
-  while (pending.length > 0) {
+  // Kept between calls: a line of the store is read with one call, millions of times.
+  const pending = pendingValues;
+  const depths = pendingDepths;
+  const bottom = pending.length;
+  pending.push(root);
+  depths.push(0);
+  let found = false;
+  while (pending.length > bottom) {
     const value = pending.pop() as JsonValue;
     const depth = depths.pop() as number;
-    if (visit(value, depth)) return true;
+    if (visit(value, depth)) {
+      found = true;
+      break;
+    }
     if (typeof value !== "object" || value === null || value instanceof Float) continue;
     if (Array.isArray(value)) {
       for (const item of value as readonly JsonValue[]) {
@@ -101,95 +114,57 @@ function someValue(root: JsonValue, visit: (value: JsonValue, depth: number) => 
       }
     }
   }
-  return false;
+  pending.length = bottom;
+  depths.length = bottom;
+  return found;
 }
 
-function holdsIntegralNumber(value: JsonValue): boolean {
-  // Infinity is a number out of range, which the full reader refuses.
-  if (typeof value !== "object" || value === null) {
-    return typeof value === "number" && (Number.isInteger(value) || !Number.isFinite(value));
-  }
-  return someValue(
-    value,
-    (item) => typeof item === "number" && (Number.isInteger(item) || !Number.isFinite(item)),
-  );
+const pendingValues: JsonValue[] = [];
+const pendingDepths: number[] = [];
+
+/** Infinity counts: it is a number out of range, which the full reader refuses. */
+function isIntegralNumber(value: JsonValue): boolean {
+  return typeof value === "number" && (Number.isInteger(value) || !Number.isFinite(value));
 }
 
 /**
- * Whether a number in `text` reads differently with kinds kept: a float text of
- * integral value ("2.0", "1e3"), one out of range, or an integer beyond 2^53.
- * Texts are skipped whole; the scan looks only at what lies between them.
+ * Whether a number in `text` may read differently with kinds kept: a float text
+ * of integral value has an exponent ("1e3") or a fraction of zeros ("2.0"), or
+ * 16 digits or more, as has an integer beyond 2^53 (a decimal of up to 15
+ * digits that is not integral never reads as an integral double). Looks only
+ * where a number can start inside a list or map, after ":", "," or "["; a text
+ * that happens to match inside a string is merely read again.
  */
 function hasInexactNumberText(text: string): boolean {
-  let position = 0;
-  const length = text.length;
-  while (position < length) {
-    const code = text.charCodeAt(position);
-    if (code === 34) {
-      position = endOfString(text, position);
-      continue;
-    }
-    if (code !== 45 && (code < 48 || code > 57)) {
-      position++;
-      continue;
-    }
-    const start = position;
-    let isFloatText = false;
-    for (position++; position < length; position++) {
-      const next = text.charCodeAt(position);
-      if (next === 46 || next === 101 || next === 69 || next === 43 || next === 45) {
-        isFloatText = true;
-      } else if (next < 48 || next > 57) {
-        break;
-      }
-    }
-    // Integers of up to 15 digits are always safe.
-    if (!isFloatText && position - start < 16) continue;
-    const number = Number(text.slice(start, position));
-    if (
-      isFloatText
-        ? Number.isInteger(number) || !Number.isFinite(number)
-        : !Number.isSafeInteger(number)
-    ) {
-      return true;
-    }
-  }
-  return false;
+  return inexactNumberPattern.test(text);
 }
 
-/** The index after the closing quote of the text that opens at `start`. */
-function endOfString(text: string, start: number): number {
-  let quote = text.indexOf('"', start + 1);
-  for (;;) {
-    if (quote < 0) return text.length;
-    let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === 92) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
-    quote = text.indexOf('"', quote + 1);
-  }
-}
+const inexactNumberPattern = /[:,[]\s*-?(?:[\d.]{16}|\d+(?:\.\d*)?[eE]|\d+\.0+(?![0-9]))/;
 
 /** Deeper than this, JSON.stringify may run out of stack; the own writer has none to run out of. */
 const plainWriterDepth = 1000;
 
 function isPlainJson(value: JsonValue): boolean {
   if (typeof value === "string" || typeof value === "boolean") return true;
-  return !someValue(value, (item, depth) => {
-    if (depth > plainWriterDepth) return true;
-    switch (typeof item) {
-      case "string":
-      case "boolean":
-        return false;
-      case "number":
-        return !(Number.isSafeInteger(item) || (Number.isFinite(item) && !Number.isInteger(item)));
-      case "object":
-        return (
-          item !== null && !Array.isArray(item) && Object.getPrototypeOf(item) !== Object.prototype
-        );
-      default:
-        return true;
-    }
-  });
+  return !someValue(value, isUnlikeInJsonStringify);
+}
+
+/** Whether JSON.stringify would write `item` differently from `stringifyJson`, or could run out of stack on it. */
+function isUnlikeInJsonStringify(item: JsonValue, depth: number): boolean {
+  if (depth > plainWriterDepth) return true;
+  switch (typeof item) {
+    case "string":
+    case "boolean":
+      return false;
+    case "number":
+      return !(Number.isSafeInteger(item) || (Number.isFinite(item) && !Number.isInteger(item)));
+    case "object":
+      return (
+        item !== null && !Array.isArray(item) && Object.getPrototypeOf(item) !== Object.prototype
+      );
+    default:
+      return true;
+  }
 }
 
 /** The writer for what JSON.stringify cannot write alike; iterative, so any depth works. */

@@ -86,7 +86,7 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
       const lines = splitLines(text.slice(0, cut));
       // The break after the last line makes no empty line.
       if (lines[lines.length - 1] === "") lines.pop();
-      for (const line of lines) await readLine(reading, line, false);
+      for (const line of lines) if (readLine(reading, line, false)) await reading.pacer.pause();
     }
     if (reading.pacer.isDue(stepsPerLook)) await reading.pacer.pause();
   }
@@ -113,7 +113,8 @@ async function readByteLines(reading: Reading, bytes: Uint8Array): Promise<void>
         // A piece that is not UTF-8 is left out silently; it is not damage.
       }
       if (piece !== undefined) {
-        await readLine(reading, start === 0 ? withoutLeadingMark(piece) : piece, true);
+        const line = start === 0 ? withoutLeadingMark(piece) : piece;
+        if (readLine(reading, line, true)) await reading.pacer.pause();
       }
     }
     start = end + 1;
@@ -125,15 +126,16 @@ function indexOrEnd(bytes: Uint8Array, byte: number, from: number): number {
   return index < 0 ? bytes.length : index;
 }
 
-async function readLine(reading: Reading, line: string, isSecondPass: boolean): Promise<void> {
-  if (reading.ended) return;
+/** Reads one line; true when the pass should pause before the next. */
+function readLine(reading: Reading, line: string, isSecondPass: boolean): boolean {
+  if (reading.ended) return false;
   const outcome =
     reading.lineIndex === 0
       ? readFirstLine(reading, line)
       : readLaterLine(reading, line, isSecondPass);
   reading.lineIndex++;
   if (outcome === "end") reading.ended = true;
-  if (reading.pacer.isDue()) await reading.pacer.pause();
+  return reading.pacer.isDue();
 }
 
 function readFirstLine(reading: Reading, line: string): LineOutcome {
@@ -182,11 +184,10 @@ function readLaterLine(reading: Reading, line: string, isSecondPass: boolean): L
       return "next";
     }
     const store = database.store(storeName ?? mainStoreName);
-    if (store.has(key)) database.obsoleteLineCount++;
     const value = object.deleted === true ? null : decodeValue(object.value ?? null);
     // A line without a value leaves no record, as a deletion does.
-    if (value === null) store.delete(key);
-    else store.set(key, value);
+    const wasPresent = value === null ? store.delete(key) : store.set(key, value);
+    if (wasPresent) database.obsoleteLineCount++;
     return "next";
   }
   if (isPresent(object.version)) {

@@ -44,21 +44,33 @@ export class RecordMap {
     return this.#shardOf(key).has(key);
   }
 
-  set(key: RecordKey, value: StoreValue): void {
+  /** Stores `value` under `key`; true when the key was present before. */
+  set(key: RecordKey, value: StoreValue): boolean {
     const shard = this.#shardOf(key);
-    const isNew = !shard.has(key);
+    const size = shard.size;
     shard.set(key, value);
     this.#revision++;
-    if (!isNew) return;
+    if (shard.size === size) return true;
     this.#size++;
     if (typeof key === "number") this.#hasIntegerKeys = true;
     // Keys that arrive in order (timestamps, mostly) extend the order at once.
-    const last = this.#ordered[this.#ordered.length - 1];
-    const inOrder = last === undefined || compareKeys(last, key) < 0;
-    if (inOrder && this.#isOrdered() && this.#ordering === undefined) this.#ordered.push(key);
-    else this.#added.push(key);
+    if (this.#added.length === 0 && !this.#deleted && this.#ordering === undefined) {
+      const last = this.#ordered[this.#ordered.length - 1];
+      const inOrder =
+        last === undefined ||
+        (typeof last === "string" && typeof key === "string"
+          ? last < key
+          : compareKeys(last, key) < 0);
+      if (inOrder) {
+        this.#ordered.push(key);
+        return false;
+      }
+    }
+    this.#added.push(key);
+    return false;
   }
 
+  /** Removes `key`; true when it was present. */
   delete(key: RecordKey): boolean {
     if (!this.#shardOf(key).delete(key)) return false;
     this.#size--;
@@ -141,11 +153,13 @@ export function compareTexts(a: string, b: string): number {
 }
 
 const shardCount = 256;
+const hashedCharacters = 12;
 
 function shardIndex(key: RecordKey): number {
   if (typeof key === "number") return key & (shardCount - 1);
+  // The last characters tell keys apart best: timestamps, numbered names.
   let hash = key.length;
-  for (let index = 0; index < key.length; index++) {
+  for (let index = Math.max(0, key.length - hashedCharacters); index < key.length; index++) {
     hash = (Math.imul(hash, 31) + key.charCodeAt(index)) | 0;
   }
   return (hash ^ (hash >>> 8)) & (shardCount - 1);

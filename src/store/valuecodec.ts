@@ -50,9 +50,37 @@ export function encodeValue(value: StoreValue | null): JsonValue {
   return copyTree(value, encodeNode, false) as JsonValue;
 }
 
-/** The stored value of a JSON form: unwraps "@", reads typed values whose text parses. Frozen. */
+/**
+ * The stored value of a JSON form: unwraps "@", reads typed values whose text
+ * parses, freezes. Works in place: `json` must be a value just read, which
+ * nothing else holds, and is the result or part of it afterwards.
+ */
 export function decodeValue(json: JsonValue): StoreValue | null {
-  return copyTree(json, decodeNode, true) as StoreValue | null;
+  const root = decodedNode(json);
+  if (!isContainer(root)) return root as StoreValue | null;
+  // Iterative, so the depth is bounded by memory rather than by the call stack.
+  const pending: (JsonValue[] | Record<string, JsonValue>)[] = [root];
+  for (let container = pending.pop(); container !== undefined; container = pending.pop()) {
+    if (Array.isArray(container)) {
+      for (let index = 0; index < container.length; index++) {
+        const item = container[index] as JsonValue;
+        if (typeof item !== "object" || item === null) continue;
+        const decoded = decodedNode(item);
+        if (decoded !== item) container[index] = decoded as JsonValue;
+        if (isContainer(decoded)) pending.push(decoded);
+      }
+    } else {
+      for (const name in container) {
+        const member = container[name] as JsonValue;
+        if (typeof member !== "object" || member === null) continue;
+        const decoded = decodedNode(member);
+        if (decoded !== member) setMember(container, name, decoded);
+        if (isContainer(decoded)) pending.push(decoded);
+      }
+    }
+    Object.freeze(container);
+  }
+  return root as StoreValue;
 }
 
 /**
@@ -151,48 +179,52 @@ function encodeNode(value: unknown): NodeCopy {
   return isLoneAtMember(value as StoreMap) ? { ...copy, placed: { "@": copy.target } } : copy;
 }
 
-function decodeNode(json: unknown): NodeCopy {
-  if (typeof json !== "object" || json === null || json instanceof Float) return { placed: json };
-  if (Array.isArray(json)) return listCopy(json);
+/**
+ * What a read value stands for at its place: the member of an "@" wrapper (a
+ * map there is never taken for a typed value; its members are decoded as
+ * usual), a typed value whose text parses, or the value itself.
+ */
+function decodedNode(json: JsonValue): JsonValue | StoreValue {
+  if (typeof json !== "object" || json === null || json instanceof Float || Array.isArray(json)) {
+    return json;
+  }
   const map = json as JsonObject;
-  const names = Object.keys(map);
-  if (names.length === 1) {
-    const name = names[0] as string;
-    const member = map[name] as JsonValue;
-    if (name === "@") {
-      // The wrapped map itself is never a typed value; its members are decoded as usual.
-      return isMap(member) ? mapCopy(member) : decodeNode(member);
-    }
-    if (name === "@Timestamp" && typeof member === "string") {
-      const timestamp = StoreTimestamp.fromIsoText(member);
-      if (timestamp !== undefined) return { placed: Object.freeze(timestamp) };
-    }
-    if (name === "@Blob" && typeof member === "string") {
-      const blob = StoreBlob.fromBase64(member);
-      if (blob !== undefined) return { placed: Object.freeze(blob) };
-    }
+  const name = soleMemberName(map);
+  if (name === undefined || !name.startsWith("@")) return json;
+  const member = map[name] as JsonValue;
+  if (name === "@") return member;
+  if (name === "@Timestamp" && typeof member === "string") {
+    const timestamp = StoreTimestamp.fromIsoText(member);
+    if (timestamp !== undefined) return Object.freeze(timestamp);
   }
-  return mapCopy(map);
+  if (name === "@Blob" && typeof member === "string") {
+    const blob = StoreBlob.fromBase64(member);
+    if (blob !== undefined) return Object.freeze(blob);
+  }
+  return json;
 }
 
-function isLoneAtMember(map: Readonly<Record<string, unknown>>): boolean {
-  let count = 0;
-  let first = "";
-  for (const name in map) {
-    if (count === 0) first = name;
-    count++;
-    if (count > 1) return false;
-  }
-  return count === 1 && first.startsWith("@");
-}
-
-function isMap(value: JsonValue): value is JsonObject {
+/** A list or map that `decodeValue` still has to walk: not a number, a typed value or null. */
+function isContainer(value: unknown): value is JsonValue[] | Record<string, JsonValue> {
   return (
     typeof value === "object" &&
     value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Float)
+    (Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype)
   );
+}
+
+/** The name of a map's only member; undefined for none or several. */
+function soleMemberName(map: Readonly<Record<string, unknown>>): string | undefined {
+  let sole: string | undefined;
+  for (const name in map) {
+    if (sole !== undefined) return undefined;
+    sole = name;
+  }
+  return sole;
+}
+
+function isLoneAtMember(map: Readonly<Record<string, unknown>>): boolean {
+  return soleMemberName(map)?.startsWith("@") === true;
 }
 
 function isPlainObject(value: object): boolean {
