@@ -153,7 +153,7 @@ export function compareTexts(a: string, b: string): number {
 }
 
 const shardCount = 256;
-const hashedCharacters = 12;
+const hashedCharacters = 8;
 
 function shardIndex(key: RecordKey): number {
   if (typeof key === "number") return key & (shardCount - 1);

@@ -76,10 +76,11 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
     const revision = store.revision;
     const mayPause = attempt < pausedWalks;
     const pacer = new WorkPacer(database.clock);
-    const records: StoreRecord[] = [];
+    const records: StoreRecord[] = new Array(keys.length);
     let interrupted = false;
-    for (const key of keys) {
-      records.push({ key, value: store.get(key) as StoreValue });
+    for (let index = 0; index < keys.length; index++) {
+      const key = keys[index] as RecordKey;
+      records[index] = { key, value: store.get(key) as StoreValue };
       if (mayPause && pacer.isDue()) {
         await pacer.pause();
         if (store.revision !== revision) {
