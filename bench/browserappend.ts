@@ -26,7 +26,11 @@ export async function run(): Promise<void> {
     root,
     configFile: join(root, "e2e", "vite.config.ts"),
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 5180, strictPort: false },
+    server: {
+      host: "127.0.0.1",
+      port: Number(process.env.E2E_DEV_PORT ?? 5180),
+      strictPort: false,
+    },
   });
   const profile = await mkdtemp(join(tmpdir(), "lexicant-bench-profile-"));
   try {

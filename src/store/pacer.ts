@@ -38,11 +38,21 @@ export class WorkPacer {
 function yieldToEventLoop(): Promise<void> {
   if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
+    waiting.push(resolve);
+    // One channel for every pause: creating one per pause costs more than the pause.
+    if (waiting.length === 1) turnChannel().port2.postMessage(undefined);
   });
+}
+
+const waiting: (() => void)[] = [];
+let channel: MessageChannel | undefined;
+
+function turnChannel(): MessageChannel {
+  if (channel === undefined) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      for (const resolve of waiting.splice(0)) resolve();
+    };
+  }
+  return channel;
 }
