@@ -3,14 +3,8 @@
  * the file-system worker, against the in-page parse limit of the same file, and
  * the longest long task while it runs. Merges its keys into bench/results/store.json.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
-import { createServer } from "vite";
-import { chromiumPath } from "../e2e/chromiumpath";
 import { fileText, logLines } from "./appdata";
+import { withBenchPage } from "./benchpage";
 import type { OpenMeasurement } from "./browseropenpage";
 import { median, mergeResults, round } from "./statistics";
 
@@ -19,45 +13,17 @@ const runs = 5;
 
 export async function run(): Promise<void> {
   const text = fileText(await logLines(lineCount));
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  const server = await createServer({
-    root,
-    configFile: join(root, "e2e", "vite.config.ts"),
-    logLevel: "warn",
-    server: {
-      host: "127.0.0.1",
-      port: Number(process.env.E2E_DEV_PORT ?? 5181),
-      strictPort: false,
-    },
-  });
-  const profile = await mkdtemp(join(tmpdir(), "lexicant-bench-profile-"));
-  try {
-    await server.listen();
-    const address = server.resolvedUrls?.local[0];
-    if (address === undefined) throw new Error("the Vite server reports no local address");
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-    });
-    try {
-      const page = await context.newPage();
-      await page.goto(new URL("e2e/harness.html", address).href);
-      // An inline function only: tsx names declared functions with a helper the page lacks.
-      const measurement = await page.evaluate(
-        async ({ moduleUrl, settings }) => {
-          const { measureOpens }: typeof import("./browseropenpage") = await import(moduleUrl);
-          return measureOpens(settings);
-        },
-        { moduleUrl: "/bench/browseropenpage.ts", settings: { text, runs } },
-      );
-      await report(measurement);
-    } finally {
-      await context.close();
-    }
-  } finally {
-    await server.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  const measurement = await withBenchPage((page) =>
+    // An inline function only: tsx names declared functions with a helper the page lacks.
+    page.evaluate(
+      async ({ moduleUrl, settings }) => {
+        const { measureOpens }: typeof import("./browseropenpage") = await import(moduleUrl);
+        return measureOpens(settings);
+      },
+      { moduleUrl: "/bench/browseropenpage.ts", settings: { text, runs } },
+    ),
+  );
+  await report(measurement);
 }
 
 async function report(measurement: OpenMeasurement): Promise<void> {

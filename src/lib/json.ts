@@ -465,7 +465,7 @@ class FullReader {
 }
 
 /** Assigns also a member named "__proto__" as an own member, as `JSON.parse` does. */
-function setOwnMember(record: Record<string, JsonValue>, name: string, value: JsonValue): void {
+export function setOwnMember<T>(record: Record<string, T>, name: string, value: T): void {
   if (name === "__proto__") {
     Object.defineProperty(record, name, {
       value,

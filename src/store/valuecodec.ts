@@ -1,4 +1,4 @@
-import { Float, type JsonObject, type JsonValue } from "../lib/json";
+import { Float, type JsonObject, type JsonValue, setOwnMember } from "../lib/json";
 import { StoreArgumentError, StoreNullValueError } from "./storeerror";
 import { StoreBlob, StoreTimestamp } from "./typedvalues";
 
@@ -74,7 +74,7 @@ export function decodeValue(json: JsonValue): StoreValue | null {
         const member = container[name] as JsonValue;
         if (typeof member !== "object" || member === null) continue;
         const decoded = decodedNode(member);
-        if (decoded !== member) setMember(container, name, decoded);
+        if (decoded !== member) setOwnMember(container, name, decoded as JsonValue);
         if (isContainer(decoded)) pending.push(decoded);
       }
     }
@@ -114,7 +114,7 @@ function copyTree(root: unknown, convert: (value: unknown) => NodeCopy, freeze: 
       const members = source as Readonly<Record<string, unknown>>;
       for (const name of Object.keys(members)) {
         const child = convert(members[name]);
-        setMember(target, name, child.placed);
+        setOwnMember(target, name, child.placed);
         if (child.target !== undefined) pending.push(child);
       }
     }
@@ -230,20 +230,6 @@ function isLoneAtMember(map: Readonly<Record<string, unknown>>): boolean {
 function isPlainObject(value: object): boolean {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
-}
-
-/** Assigns also a member named "__proto__" as an own member. */
-function setMember(target: Record<string, unknown>, name: string, value: unknown): void {
-  if (name === "__proto__") {
-    Object.defineProperty(target, name, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    target[name] = value;
-  }
 }
 
 function unsupported(value: unknown): StoreArgumentError {
