@@ -51,10 +51,11 @@ export async function run(): Promise<void> {
     // Every file is written before anything is measured, so that the lines are not in the
     // heap that the measurements see.
     const files = await writeLogFiles(directory, largest);
+    const limits = new Map<number, { readonly limitMs: number; readonly openMs: number }>();
     for (const [count, runs] of logSizes) {
       const label = labelOf(count);
       const paths = files.sizes.get(count) as DatabasePaths;
-      const open = await measureOpens(paths, runs, true);
+      const open = await measureOpens(paths.storePath, runs);
       rows.push(
         { case: `parse limit, ${label} log lines`, "median ms": round(open.limitMs) },
         {
@@ -69,17 +70,7 @@ export async function run(): Promise<void> {
       );
       results[`open${label}MedianMs`] = round(open.openMs);
       results[`parseLimit${label}MedianMs`] = round(open.limitMs);
-      if (open.nedbMs !== undefined) {
-        rows.push({
-          case: `nedb load, ${label} lines`,
-          "median ms": round(open.nedbMs),
-          "vs limit": round(open.nedbMs / open.limitMs),
-        });
-        results[`nedbLoad${label}MedianMs`] = round(open.nedbMs);
-      }
-      if (count === 100_000 && open.nedbMs !== undefined) {
-        results.nedbVsOpen = round(open.nedbMs / open.openMs);
-      }
+      limits.set(count, open);
       const passes = await measurePasses(paths.storePath, runs);
       rows.push(
         { case: `rewrite, ${label}`, "median ms": round(passes.rewriteMs) },
@@ -113,7 +104,7 @@ export async function run(): Promise<void> {
     }
 
     const progressPaths = await writeDatabases(directory, progressLines(50_000), "progress50k");
-    const progress = await measureOpens(progressPaths, 7, false);
+    const progress = await measureOpens(progressPaths.storePath, 7);
     rows.push(
       { case: "parse limit, 50k progress lines", "median ms": round(progress.limitMs) },
       {
@@ -169,6 +160,23 @@ export async function run(): Promise<void> {
     results.putMedianMs = round(put.putMs, 4);
     results.appendMedianMs = round(put.appendMs, 4);
     results.nedbInsertMedianMs = round(put.nedbMs, 4);
+
+    // Last: what nedb keeps alive after a load would weigh on every measurement after it.
+    for (const [count, runs] of logSizes) {
+      const label = labelOf(count);
+      const nedbMs = await measureNedbLoads(
+        (files.sizes.get(count) as DatabasePaths).nedbPath,
+        runs,
+      );
+      const { limitMs, openMs } = limits.get(count) as { limitMs: number; openMs: number };
+      rows.push({
+        case: `nedb load, ${label} lines`,
+        "median ms": round(nedbMs),
+        "vs limit": round(nedbMs / limitMs),
+      });
+      results[`nedbLoad${label}MedianMs`] = round(nedbMs);
+      if (count === 100_000) results.nedbVsOpen = round(nedbMs / openMs);
+    }
 
     console.table(rows);
     await mergeResults("store.json", results);
@@ -228,20 +236,13 @@ async function writeDatabases(
 }
 
 async function measureOpens(
-  { storePath, nedbPath }: DatabasePaths,
+  storePath: string,
   runs: number,
-  withNedb: boolean,
-): Promise<{
-  readonly limitMs: number;
-  readonly openMs: number;
-  readonly longestBlockMs: number;
-  readonly nedbMs: number | undefined;
-}> {
+): Promise<{ readonly limitMs: number; readonly openMs: number; readonly longestBlockMs: number }> {
   const fileSystem = createNodeFileSystem();
   const limit: number[] = [];
   const open: number[] = [];
   const blocks: number[] = [];
-  const nedb: number[] = [];
   // Interleaved, so that each contender meets the same machine state.
   for (let round = 0; round < runs; round++) {
     collectGarbage();
@@ -250,16 +251,17 @@ async function measureOpens(
     const opened = await withLongestBlock(() => openDatabase(storePath, fileSystem, systemClock));
     open.push(opened.ms);
     blocks.push(opened.longestBlockMs);
-    if (!withNedb) continue;
-    collectGarbage();
-    nedb.push(await timed(() => new Datastore({ filename: nedbPath }).loadDatabaseAsync()));
   }
-  return {
-    limitMs: median(limit),
-    openMs: median(open),
-    longestBlockMs: median(blocks),
-    nedbMs: withNedb ? median(nedb) : undefined,
-  };
+  return { limitMs: median(limit), openMs: median(open), longestBlockMs: median(blocks) };
+}
+
+async function measureNedbLoads(nedbPath: string, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < runs; round++) {
+    collectGarbage();
+    times.push(await timed(() => new Datastore({ filename: nedbPath }).loadDatabaseAsync()));
+  }
+  return median(times);
 }
 
 /** The floor of any open of this format: read the file, split it, parse each line into a Map of key to value. */
