@@ -40,3 +40,27 @@ it.each([
   // Nothing was taken for damage: the file was not rewritten.
   expect(await readFile(path, "utf8")).toBe(text);
 });
+
+it.each([
+  ['lines ending in "\\r" only', "\r"],
+  ['lines ending in "\\r\\n"', "\r\n"],
+])("a file of %s, with a line longer than a piece, reads whole", async (_name, lineBreak) => {
+  const values = [
+    "a".repeat(700 * 1024),
+    ...Array.from({ length: 20_000 }, (_, index) => `v${index}`),
+  ];
+  const keys = values.map((_, index) => `k${String(index).padStart(5, "0")}`);
+  const lines = [
+    '{"version":1,"karvion":1}',
+    ...keys.map((key, index) => JSON.stringify({ key, value: values[index] })),
+  ];
+  const text = `${lines.join(lineBreak)}${lineBreak}`;
+  const path = `${directory.path}/breaks.db`;
+  await writeFile(path, text);
+
+  const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+  const records = await findRecords(database);
+  expect(records.map((record) => record.key)).toEqual(keys);
+  expect(records.map((record) => record.value)).toEqual(values);
+  expect(await readFile(path, "utf8")).toBe(text);
+});

@@ -66,30 +66,45 @@ const decodeLength = 512 * 1024;
 
 /**
  * The first pass: the file as strict UTF-8, lines ending in "\n", "\r\n" or "\r",
- * decoded and split piece by piece. A fault anywhere in the bytes, also after
- * the line that ended the reading, fails the pass.
+ * decoded and split in pieces of whole lines. A fault anywhere in the bytes,
+ * also after the line that ended the reading, fails the pass.
  */
 async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void> {
-  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  let carry = "";
-  for (let start = 0; start === 0 || start < bytes.length; start += decodeLength) {
-    const end = Math.min(start + decodeLength, bytes.length);
-    const isLast = end === bytes.length;
-    let text = carry + decoder.decode(bytes.subarray(start, end), { stream: !isLast });
+  // Once also for an empty file.
+  let start = 0;
+  do {
+    const end = pieceEnd(bytes, start);
+    let text = strictUtf8.decode(bytes.subarray(start, end));
     if (start === 0) text = withoutLeadingMark(text);
-    // A "\r" at the end of a piece may be the first half of a "\r\n".
-    const heldBack = !isLast && text.endsWith("\r") ? "\r" : "";
-    if (heldBack !== "") text = text.slice(0, -1);
-    const cut = isLast ? text.length : Math.max(text.lastIndexOf("\n"), text.lastIndexOf("\r")) + 1;
-    carry = text.slice(cut) + heldBack;
-    if (!reading.ended && cut > 0) {
-      const lines = splitLines(text.slice(0, cut));
+    if (!reading.ended) {
+      const lines = splitLines(text);
       // The break after the last line makes no empty line.
       if (lines[lines.length - 1] === "") lines.pop();
       for (const line of lines) if (readLine(reading, line, false)) await reading.pacer.pause();
     }
+    start = end;
     if (reading.pacer.isDue(stepsPerLook)) await reading.pacer.pause();
+  } while (start < bytes.length);
+}
+
+/**
+ * Where the piece that begins at `start` ends: after the last line break within
+ * `decodeLength` bytes, or after the next break for a longer line. No character
+ * of several bytes holds a break byte, so pieces cut there decode on their own.
+ */
+function pieceEnd(bytes: Uint8Array, start: number): number {
+  const limit = start + decodeLength;
+  if (limit >= bytes.length) return bytes.length;
+  let cut = bytes.lastIndexOf(0x0a, limit - 1);
+  if (cut < start) cut = bytes.lastIndexOf(0x0d, limit - 1);
+  if (cut < start) {
+    const lineFeed = indexOrEnd(bytes, 0x0a, limit);
+    cut = Math.min(lineFeed, indexOrEnd(bytes, 0x0d, limit));
+    if (cut === bytes.length) return cut;
   }
+  // A "\r\n" stays in one piece.
+  if (bytes[cut] === 0x0d && bytes[cut + 1] === 0x0a) cut++;
+  return cut + 1;
 }
 
 function splitLines(text: string): string[] {
