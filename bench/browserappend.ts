@@ -4,13 +4,8 @@
  * off-the-record profile makes every private-file write several times slower).
  * Merges its keys into bench/results/store.json.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
-import { createServer } from "vite";
-import { chromiumLaunchOptions } from "../e2e/chromiumpath";
+
+import { withBenchPage } from "./benchpage";
 import type { Measurement } from "./browserappendpage";
 import { median, mergeResults, round } from "./statistics";
 
@@ -21,44 +16,20 @@ const appendsPerBatch = 25;
 const batches = 21;
 
 export async function run(): Promise<void> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  const server = await createServer({
-    root,
-    configFile: join(root, "e2e", "vite.config.ts"),
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 5180, strictPort: false },
-  });
-  const profile = await mkdtemp(join(tmpdir(), "lexicant-bench-profile-"));
-  try {
-    await server.listen();
-    const address = server.resolvedUrls?.local[0];
-    if (address === undefined) throw new Error("the Vite server reports no local address");
-    const context = await chromium.launchPersistentContext(profile, {
-      ...chromiumLaunchOptions(),
-      headless: true,
-    });
-    try {
-      const page = await context.newPage();
-      await page.goto(new URL("e2e/harness.html", address).href);
-      // An inline function only: tsx names declared functions with a helper the page lacks.
-      const measurement = await page.evaluate(
-        async ({ moduleUrl, settings }) => {
-          const { measureAppends }: typeof import("./browserappendpage") = await import(moduleUrl);
-          return measureAppends(settings);
-        },
-        {
-          moduleUrl: "/bench/browserappendpage.ts",
-          settings: { smallFileBytes, largeFileBytes, appendsPerBatch, batches },
-        },
-      );
-      await report(measurement);
-    } finally {
-      await context.close();
-    }
-  } finally {
-    await server.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  const measurement = await withBenchPage((page) =>
+    // An inline function only: tsx names declared functions with a helper the page lacks.
+    page.evaluate(
+      async ({ moduleUrl, settings }) => {
+        const { measureAppends }: typeof import("./browserappendpage") = await import(moduleUrl);
+        return measureAppends(settings);
+      },
+      {
+        moduleUrl: "/bench/browserappendpage.ts",
+        settings: { smallFileBytes, largeFileBytes, appendsPerBatch, batches },
+      },
+    ),
+  );
+  await report(measurement);
 }
 
 async function report(measurement: Measurement): Promise<void> {

@@ -5,6 +5,7 @@
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   store: () => import("./store"),
   browserappend: () => import("./browserappend"),
+  browseropen: () => import("./browseropen"),
   core: () => import("./core"),
   transfer: () => import("./transfer"),
   server: () => import("./server"),

@@ -1,9 +1,10 @@
 /**
  * The research server over a real socket on 127.0.0.1: one upload of a 1 MB and a 20 MB log
  * export (checked and committed before the answer), 200 small uploads at once, and the
- * researcher's export decoding 100,000 events. Writes bench/results/server.json.
+ * researcher's export decoding 100,000 events. The exports are the app's own: event lines
+ * as the log writes them, exported by the store. Writes bench/results/server.json.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, defaultSampleDeckPath } from "../server/app";
@@ -12,7 +13,12 @@ import { openStorage } from "../server/openstorage";
 import { exportEvents } from "../server/researchexport";
 import { uploadEvents } from "../server/researchstorage";
 import { multipartUpload } from "../server/testmultipart";
+import { stringifyJson } from "../src/lib/json";
 import { systemClock } from "../src/platform/clock";
+import { createNodeFileSystem } from "../src/platform/nodefilesystem";
+import { exportContents } from "../src/store/export";
+import { openDatabase } from "../src/store/open";
+import { type DatabaseLines, fileText, firstLines, logLines } from "./appdata";
 import { median, mergeResults, round } from "./statistics";
 
 const rounds = 7;
@@ -30,10 +36,11 @@ export async function run(): Promise<void> {
   });
   try {
     const base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
-    const small = await medianUploadMs(base, exportOf(1_000_000));
-    const large = await medianUploadMs(base, exportOf(20_000_000));
-    const concurrent = await concurrentUploadsMs(base);
-    const decode = await decodeMs(directory);
+    const exports = await exportMaker(directory);
+    const small = await medianUploadMs(base, await exports.ofSize(1_000_000));
+    const large = await medianUploadMs(base, await exports.ofSize(20_000_000));
+    const concurrent = await concurrentUploadsMs(base, await exports.ofSize(10_000));
+    const decode = await decodeMs(directory, await exports.ofEvents(exportEventCount));
     console.table([
       { case: "upload 1 MB export", "median ms": round(small) },
       {
@@ -64,42 +71,21 @@ export async function run(): Promise<void> {
   }
 }
 
-function eventLine(index: number): string {
-  const message = "the user saw a card";
-  const data = `"card":"card${index % 150}","success":true,"oldInterval":2,"newInterval":5,"multiplier":2.5,"timesFailed":0`;
-  return `info: ${message} {"msg":"${message}","level":"info",${data}}`;
-}
-
-/** A log export of about `bytes` bytes of event lines. */
-function exportOf(bytes: number): string {
-  const keys: string[] = [];
-  const values: string[] = [];
-  let size = 0;
-  for (let index = 0; size < bytes; index++) {
-    const key = eventKey(index);
-    const line = eventLine(index);
-    keys.push(key);
-    values.push(line);
-    size += key.length + line.length + 10;
-  }
-  return exportText(keys, values);
-}
-
-/** A distinct key per event, in the app's unpadded local time form: events a second apart. */
-function eventKey(index: number): string {
-  const time = new Date(Date.UTC(2026, 0, 1) + index * 1000 + (index % 1000));
-  return `${time.getUTCFullYear()}-${time.getUTCMonth() + 1}-${time.getUTCDate()}T${time.getUTCHours()}:${time.getUTCMinutes()}:${time.getUTCSeconds()}.${time.getUTCMilliseconds()}Z`;
-}
-
-/** The export text the app writes: keys ascending by UTF-16 code units, each once. */
-function exportText(keys: readonly string[], values: readonly string[]): string {
-  const byKey = new Map(keys.map((key, index) => [key, values[index] ?? ""]));
-  const sortedKeys = [...byKey.keys()].sort();
-  return JSON.stringify({
-    karvion_export: 1,
-    version: 1,
-    stores: [{ name: "_main", keys: sortedKeys, values: sortedKeys.map((key) => byKey.get(key)) }],
-  });
+/** Export texts of the first events of one log, as the app uploads them. */
+async function exportMaker(directory: string): Promise<{
+  ofEvents(count: number): Promise<string>;
+  ofSize(bytes: number): Promise<string>;
+}> {
+  const lines: DatabaseLines = await logLines(exportEventCount);
+  let made = 0;
+  const ofEvents = async (count: number) => {
+    const path = join(directory, `export${made++}.db`);
+    writeFileSync(path, fileText(firstLines(lines, count)));
+    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+    return stringifyJson(await exportContents(database));
+  };
+  const bytesPerEvent = (await ofEvents(exportEventCount)).length / exportEventCount;
+  return { ofEvents, ofSize: (bytes) => ofEvents(Math.max(1, Math.round(bytes / bytesPerEvent))) };
 }
 
 async function upload(base: string, text: string): Promise<void> {
@@ -126,8 +112,7 @@ async function medianUploadMs(base: string, text: string): Promise<number> {
   return median(times);
 }
 
-async function concurrentUploadsMs(base: string): Promise<number> {
-  const text = exportOf(10_000);
+async function concurrentUploadsMs(base: string, text: string): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const start = performance.now();
@@ -137,12 +122,7 @@ async function concurrentUploadsMs(base: string): Promise<number> {
   return median(times);
 }
 
-async function decodeMs(directory: string): Promise<number> {
-  const lines = Array.from({ length: exportEventCount }, (_, index) => eventLine(index));
-  const body = exportText(
-    lines.map((_, index) => `k${index}`),
-    lines,
-  );
+async function decodeMs(directory: string, body: string): Promise<number> {
   const exportDirectory = join(directory, "export");
   const storage = openStorage({ dataDirectory: exportDirectory }, systemClock, "all");
   await storage.prepare();

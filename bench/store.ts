@@ -1,25 +1,31 @@
 /**
- * The record store against its limits, on the same data in the same run:
- * opening log databases of 10k, 100k and 1M event lines against the parse limit
- * (read, split, JSON.parse each line into a Map) and against nedb loading the
- * same records; the heap an open holds; a put against a bare appendFile of the
- * same line and against a nedb insert; findRecords and exportContents of 100k.
- * Prints a table and merges its numbers into bench/results/store.json.
+ * The record store against its limits, on the app's own lines in the same run:
+ * event lines as `Log.info` writes them (10k, 100k and 1M, local-time keys
+ * partly out of order) and progress records (50k). Per size: the open against
+ * the parse limit (read, split, JSON.parse each line into a Map of key to
+ * value, which is what the store keeps) and against nedb loading the same
+ * records; the longest block of the event loop during the open, a rewrite and
+ * the first findRecords and exportContents; the rewrite's peak memory against
+ * the open state it writes out; the heap an open holds; a put against a bare
+ * appendFile of the same line. Medians of at least 3 runs everywhere. Prints a
+ * table and merges its numbers into bench/results/store.json.
  */
 import { appendFile, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Datastore from "@seald-io/nedb";
-import { stringifyJson } from "../src/lib/json";
 import { systemClock } from "../src/platform/clock";
 import { createNodeFileSystem } from "../src/platform/nodefilesystem";
 import type { DocumentDatabase } from "../src/store/database";
 import { exportContents } from "../src/store/export";
 import { openDatabase } from "../src/store/open";
 import { findRecords, putRecord } from "../src/store/records";
+import { rewriteFile } from "../src/store/rewrite";
+import { type DatabaseLines, fileText, firstLines, logLines, progressLines } from "./appdata";
 import { median, mergeResults, round, timed } from "./statistics";
 
 interface Row {
@@ -28,43 +34,88 @@ interface Row {
   readonly "vs limit"?: number;
 }
 
-const meta = '{"version":1,"karvion":1}';
+/** Event lines, and runs at that size. */
+const logSizes = [
+  [10_000, 7],
+  [100_000, 5],
+  [1_000_000, 3],
+] as const;
 
 export async function run(): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), "store-bench-"));
   try {
     const rows: Row[] = [];
     const results: Record<string, number> = {};
-    for (const [lines, runs] of [
-      [10_000, 7],
-      [100_000, 5],
-      [1_000_000, 1],
-    ] as const) {
-      const open = await measureOpens(directory, lines, runs);
-      const label = lines >= 1e6 ? `${lines / 1e6}M` : `${lines / 1e3}k`;
+    const largest = 1_000_000;
+    // The log of the largest size; the smaller ones are its first lines, as the log was then.
+    // Every file is written before anything is measured, so that the lines are not in the
+    // heap that the measurements see.
+    const files = await writeLogFiles(directory, largest);
+    const limits = new Map<number, { readonly limitMs: number; readonly openMs: number }>();
+    for (const [count, runs] of logSizes) {
+      const label = labelOf(count);
+      const paths = files.sizes.get(count) as DatabasePaths;
+      const open = await measureOpens(paths.storePath, runs);
       rows.push(
-        { case: `parse limit, ${label} lines`, "median ms": round(open.limitMs) },
+        { case: `parse limit, ${label} log lines`, "median ms": round(open.limitMs) },
         {
-          case: `open, ${label} lines`,
+          case: `open, ${label} log lines`,
           "median ms": round(open.openMs),
           "vs limit": round(open.openMs / open.limitMs),
         },
         {
-          case: `nedb load, ${label} lines`,
-          "median ms": round(open.nedbMs),
-          "vs limit": round(open.nedbMs / open.limitMs),
+          case: `longest block during the open, ${label}`,
+          "median ms": round(open.longestBlockMs),
         },
       );
       results[`open${label}MedianMs`] = round(open.openMs);
       results[`parseLimit${label}MedianMs`] = round(open.limitMs);
-      results[`nedbLoad${label}MedianMs`] = round(open.nedbMs);
-      if (lines === 100_000) {
+      limits.set(count, open);
+      const passes = await measurePasses(paths.storePath, runs);
+      rows.push(
+        { case: `rewrite, ${label}`, "median ms": round(passes.rewriteMs) },
+        {
+          case: `longest block during a rewrite, ${label}`,
+          "median ms": round(passes.rewriteBlockMs),
+        },
+        { case: `first findRecords after the open, ${label}`, "median ms": round(passes.findMs) },
+        { case: `longest block during it, ${label}`, "median ms": round(passes.findBlockMs) },
+        {
+          case: `first exportContents after the open, ${label}`,
+          "median ms": round(passes.exportMs),
+        },
+        { case: `longest block during it, ${label}`, "median ms": round(passes.exportBlockMs) },
+        {
+          case: `rewrite's peak memory ÷ open state, ${label}`,
+          "median ms": round(passes.rewritePeakVsOpen),
+        },
+      );
+      results[`rewrite${label}MedianMs`] = round(passes.rewriteMs);
+      results[`findRecords${label}MedianMs`] = round(passes.findMs);
+      results[`exportContents${label}MedianMs`] = round(passes.exportMs);
+      if (count === largest) {
         results.openVsParseLimit = round(open.openMs / open.limitMs);
-        results.nedbVsOpen = round(open.nedbMs / open.openMs);
+        results.longestBlockMsOpen1M = round(open.longestBlockMs);
+        results.longestBlockMsRewrite1M = round(passes.rewriteBlockMs);
+        results.longestBlockMsFindRecords1M = round(passes.findBlockMs);
+        results.longestBlockMsExportContents1M = round(passes.exportBlockMs);
+        results.rewritePeakVsOpenHeap1M = round(passes.rewritePeakVsOpen);
       }
     }
 
-    const heap = await measureHeap(directory, 100_000);
+    const progressPaths = await writeDatabases(directory, progressLines(50_000), "progress50k");
+    const progress = await measureOpens(progressPaths.storePath, 7);
+    rows.push(
+      { case: "parse limit, 50k progress lines", "median ms": round(progress.limitMs) },
+      {
+        case: "open, 50k progress lines",
+        "median ms": round(progress.openMs),
+        "vs limit": round(progress.openMs / progress.limitMs),
+      },
+    );
+    results.progressOpenVsParseLimit = round(progress.openMs / progress.limitMs);
+
+    const heap = await measureHeap((files.sizes.get(100_000) as DatabasePaths).storePath);
     rows.push(
       {
         case: "heap held, parse limit's Map, 100k (MB)",
@@ -80,7 +131,11 @@ export async function run(): Promise<void> {
     results.openHeap100kMegabytes = round(heap.openBytes / 1e6);
     results.parseLimitHeap100kMegabytes = round(heap.limitBytes / 1e6);
 
-    const put = await measurePuts(directory);
+    const put = await measurePuts(
+      directory,
+      (files.sizes.get(10_000) as DatabasePaths).storePath,
+      files.laterRecords,
+    );
     rows.push(
       { case: "bare appendFile of one line", "median ms": round(put.appendMs, 4) },
       {
@@ -106,14 +161,22 @@ export async function run(): Promise<void> {
     results.appendMedianMs = round(put.appendMs, 4);
     results.nedbInsertMedianMs = round(put.nedbMs, 4);
 
-    const passes = await measurePasses(directory, 100_000);
-    rows.push(
-      { case: "findRecords, 100k", "median ms": round(passes.findMs) },
-      { case: "exportContents, 100k", "median ms": round(passes.exportMs) },
-      { case: "exportContents + stringifyJson, 100k", "median ms": round(passes.exportTextMs) },
-    );
-    results.findRecords100kMedianMs = round(passes.findMs);
-    results.exportContents100kMedianMs = round(passes.exportMs);
+    // Last: what nedb keeps alive after a load would weigh on every measurement after it.
+    for (const [count, runs] of logSizes) {
+      const label = labelOf(count);
+      const nedbMs = await measureNedbLoads(
+        (files.sizes.get(count) as DatabasePaths).nedbPath,
+        runs,
+      );
+      const { limitMs, openMs } = limits.get(count) as { limitMs: number; openMs: number };
+      rows.push({
+        case: `nedb load, ${label} lines`,
+        "median ms": round(nedbMs),
+        "vs limit": round(nedbMs / limitMs),
+      });
+      results[`nedbLoad${label}MedianMs`] = round(nedbMs);
+      if (count === 100_000) results.nedbVsOpen = round(nedbMs / openMs);
+    }
 
     console.table(rows);
     await mergeResults("store.json", results);
@@ -122,76 +185,191 @@ export async function run(): Promise<void> {
   }
 }
 
-/** One event line of the log, about 150 bytes, keyed by an increasing local timestamp. */
-function eventRecord(index: number): { readonly key: string; readonly value: string } {
-  const micros = 1_700_000_000_000_000 + index * 1_234;
-  const date = new Date(micros / 1000);
-  const key = `${date.toISOString().slice(0, 23)}${String(micros % 1000).padStart(3, "0")}`;
-  const card = `card${index % 997}`;
-  return {
-    key,
-    value: `info: the user saw a card {"msg":"the user saw a card","level":"info","card":"${card}"}`,
-  };
+/** Puts timed per round, and rounds, in the put benchmark. */
+const putOperations = 300;
+const putRounds = 7;
+
+function labelOf(count: number): string {
+  return count >= 1e6 ? `${count / 1e6}M` : `${count / 1e3}k`;
 }
 
+interface DatabasePaths {
+  readonly storePath: string;
+  readonly nedbPath: string;
+}
+
+/** The log's files at every size, and the records that come after the largest, for the puts. */
+async function writeLogFiles(
+  directory: string,
+  largest: number,
+): Promise<{
+  readonly sizes: ReadonlyMap<number, DatabasePaths>;
+  readonly laterRecords: readonly { readonly key: string; readonly value: string }[];
+}> {
+  const lines = await logLines(largest + putOperations * putRounds);
+  const sizes = new Map<number, DatabasePaths>();
+  for (const [count] of logSizes) {
+    sizes.set(count, await writeDatabases(directory, firstLines(lines, count), labelOf(count)));
+  }
+  const laterRecords = lines
+    .slice(largest + 1)
+    .map((line) => JSON.parse(line) as { key: string; value: string });
+  return { sizes, laterRecords };
+}
+
+/** The store's file of these lines, and a nedb file of the same records. */
 async function writeDatabases(
   directory: string,
-  lines: number,
-): Promise<{ readonly storePath: string; readonly nedbPath: string }> {
-  const storePath = join(directory, `log${lines}.db`);
-  const nedbPath = join(directory, `nedb${lines}.db`);
-  const storeLines: string[] = [meta];
+  lines: DatabaseLines,
+  label: string,
+): Promise<DatabasePaths> {
+  const storePath = join(directory, `${label}.db`);
+  const nedbPath = join(directory, `nedb-${label}.db`);
+  await writeFile(storePath, fileText(lines));
   const nedbLines: string[] = [];
-  for (let index = 0; index < lines; index++) {
-    const { key, value } = eventRecord(index);
-    storeLines.push(`{"key":${JSON.stringify(key)},"value":${JSON.stringify(value)}}`);
+  for (const line of lines.slice(1)) {
+    const { key, value } = JSON.parse(line) as { key: string; value: unknown };
     nedbLines.push(JSON.stringify({ value, _id: key }));
   }
-  await writeFile(storePath, `${storeLines.join("\n")}\n`);
   await writeFile(nedbPath, `${nedbLines.join("\n")}\n`);
   return { storePath, nedbPath };
 }
 
 async function measureOpens(
-  directory: string,
-  lines: number,
+  storePath: string,
   runs: number,
-): Promise<{ readonly limitMs: number; readonly openMs: number; readonly nedbMs: number }> {
-  const { storePath, nedbPath } = await writeDatabases(directory, lines);
+): Promise<{ readonly limitMs: number; readonly openMs: number; readonly longestBlockMs: number }> {
   const fileSystem = createNodeFileSystem();
   const limit: number[] = [];
   const open: number[] = [];
-  const nedb: number[] = [];
+  const blocks: number[] = [];
   // Interleaved, so that each contender meets the same machine state.
   for (let round = 0; round < runs; round++) {
     collectGarbage();
     limit.push(await timed(() => parseLimit(storePath)));
     collectGarbage();
-    open.push(await timed(() => openDatabase(storePath, fileSystem, systemClock)));
-    collectGarbage();
-    nedb.push(await timed(() => new Datastore({ filename: nedbPath }).loadDatabaseAsync()));
+    const opened = await withLongestBlock(() => openDatabase(storePath, fileSystem, systemClock));
+    open.push(opened.ms);
+    blocks.push(opened.longestBlockMs);
   }
-  return { limitMs: median(limit), openMs: median(open), nedbMs: median(nedb) };
+  return { limitMs: median(limit), openMs: median(open), longestBlockMs: median(blocks) };
 }
 
-/** The floor of any open of this format: read the file, split it, parse each line into a Map. */
+async function measureNedbLoads(nedbPath: string, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < runs; round++) {
+    collectGarbage();
+    times.push(await timed(() => new Datastore({ filename: nedbPath }).loadDatabaseAsync()));
+  }
+  return median(times);
+}
+
+/** The floor of any open of this format: read the file, split it, parse each line into a Map of key to value. */
 async function parseLimit(path: string): Promise<Map<unknown, unknown>> {
   const text = await readFile(path, "utf8");
   const lines = text.split("\n");
   const records = new Map<unknown, unknown>();
   for (const line of lines) {
     if (line === "") continue;
-    const object = JSON.parse(line) as { key?: unknown };
-    records.set(object.key, object);
+    const object = JSON.parse(line) as { key?: unknown; value?: unknown };
+    records.set(object.key, object.value);
   }
   return records;
 }
 
+/**
+ * Runs `work` while the event loop's delay is sampled every millisecond; the
+ * longest delay is the longest stretch in which nothing else could run.
+ */
+async function withLongestBlock<T>(
+  work: () => Promise<T>,
+): Promise<{ readonly result: T; readonly ms: number; readonly longestBlockMs: number }> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const start = performance.now();
+  const result = await work();
+  const ms = performance.now() - start;
+  histogram.disable();
+  return { result, ms, longestBlockMs: histogram.max / 1e6 };
+}
+
+/** Rewrite, first findRecords and first exportContents after an open, with their longest blocks and the rewrite's peak memory. */
+async function measurePasses(
+  storePath: string,
+  runs: number,
+): Promise<{
+  readonly rewriteMs: number;
+  readonly rewriteBlockMs: number;
+  readonly rewritePeakVsOpen: number;
+  readonly findMs: number;
+  readonly findBlockMs: number;
+  readonly exportMs: number;
+  readonly exportBlockMs: number;
+}> {
+  const fileSystem = createNodeFileSystem();
+  const measured = {
+    rewriteMs: [] as number[],
+    rewriteBlockMs: [] as number[],
+    rewritePeakVsOpen: [] as number[],
+    findMs: [] as number[],
+    findBlockMs: [] as number[],
+    exportMs: [] as number[],
+    exportBlockMs: [] as number[],
+  };
+  const copy = `${storePath}.passes`;
+  for (let round = 0; round < runs; round++) {
+    await copyFile(storePath, copy);
+    collectGarbage();
+    const before = memoryInUse();
+    let database: DocumentDatabase | undefined = await openDatabase(copy, fileSystem, systemClock);
+    collectGarbage();
+    const openState = memoryInUse() - before;
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, memoryInUse() - before);
+    }, 1);
+    const opened = database;
+    const rewrite = await withLongestBlock(() => rewriteFile(opened));
+    clearInterval(sampler);
+    peak = Math.max(peak, memoryInUse() - before);
+    measured.rewriteMs.push(rewrite.ms);
+    measured.rewriteBlockMs.push(rewrite.longestBlockMs);
+    measured.rewritePeakVsOpen.push(peak / openState);
+    database = undefined;
+
+    // The first walks after an open are the ones that order the keys.
+    collectGarbage();
+    const forFind = await openDatabase(copy, fileSystem, systemClock);
+    const find = await withLongestBlock(() => findRecords(forFind));
+    measured.findMs.push(find.ms);
+    measured.findBlockMs.push(find.longestBlockMs);
+    collectGarbage();
+    const forExport = await openDatabase(copy, fileSystem, systemClock);
+    const exported = await withLongestBlock(() => exportContents(forExport));
+    measured.exportMs.push(exported.ms);
+    measured.exportBlockMs.push(exported.longestBlockMs);
+  }
+  await rm(copy, { force: true });
+  return {
+    rewriteMs: median(measured.rewriteMs),
+    rewriteBlockMs: median(measured.rewriteBlockMs),
+    rewritePeakVsOpen: median(measured.rewritePeakVsOpen),
+    findMs: median(measured.findMs),
+    findBlockMs: median(measured.findBlockMs),
+    exportMs: median(measured.exportMs),
+    exportBlockMs: median(measured.exportBlockMs),
+  };
+}
+
+/** The heap and the memory outside it (file buffers) that the process uses now. */
+function memoryInUse(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
 async function measureHeap(
-  directory: string,
-  lines: number,
+  storePath: string,
 ): Promise<{ readonly limitBytes: number; readonly openBytes: number }> {
-  const { storePath } = await writeDatabases(directory, lines);
   const fileSystem = createNodeFileSystem();
   const limitBytes: number[] = [];
   const openBytes: number[] = [];
@@ -214,7 +392,11 @@ async function heapHeldBy(build: () => Promise<unknown>): Promise<number> {
   return after - before;
 }
 
-async function measurePuts(directory: string): Promise<{
+async function measurePuts(
+  directory: string,
+  basePath: string,
+  laterRecords: readonly { readonly key: string; readonly value: string }[],
+): Promise<{
   readonly putMs: number;
   readonly appendMs: number;
   readonly fileSystemAppendMs: number;
@@ -222,7 +404,8 @@ async function measurePuts(directory: string): Promise<{
 }> {
   // Every contender appends to a file of the same size, one operation each in
   // turn, the turn's order rotating, so that none meets a warmer disk than another.
-  const { storePath } = await writeDatabases(directory, 10_000);
+  const storePath = join(directory, "puts.db");
+  await copyFile(basePath, storePath);
   const barePath = join(directory, "bare.log");
   const fileSystemPath = join(directory, "filesystem.log");
   await copyFile(storePath, barePath);
@@ -244,13 +427,13 @@ async function measurePuts(directory: string): Promise<{
     ["fileSystemAppend", ({ key, value }) => fileSystem.append(fileSystemPath, lineOf(key, value))],
     ["nedb", ({ key, value }) => nedb.insertAsync({ _id: key, value })],
   ];
-  const operations = 300;
+  const operations = putOperations;
   const perRound = new Map<string, number[]>(contenders.map(([name]) => [name, []]));
-  let next = 10_000;
-  for (let round = 0; round < 7; round++) {
+  let next = 0;
+  for (let round = 0; round < putRounds; round++) {
     const totals = new Map<string, number>();
     for (let operation = 0; operation < operations; operation++) {
-      const record = eventRecord(next++);
+      const record = laterRecords[next++] as { readonly key: string; readonly value: string };
       for (let turn = 0; turn < contenders.length; turn++) {
         const [name, work] = contenders[
           (operation + turn) % contenders.length
@@ -267,27 +450,6 @@ async function measurePuts(directory: string): Promise<{
     fileSystemAppendMs: medianOf("fileSystemAppend"),
     nedbMs: medianOf("nedb"),
   };
-}
-
-async function measurePasses(
-  directory: string,
-  lines: number,
-): Promise<{ readonly findMs: number; readonly exportMs: number; readonly exportTextMs: number }> {
-  const { storePath } = await writeDatabases(directory, lines);
-  const database: DocumentDatabase = await openDatabase(
-    storePath,
-    createNodeFileSystem(),
-    systemClock,
-  );
-  const find: number[] = [];
-  const exported: number[] = [];
-  const exportedText: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    find.push(await timed(() => findRecords(database)));
-    exported.push(await timed(() => exportContents(database)));
-    exportedText.push(await timed(async () => stringifyJson(await exportContents(database))));
-  }
-  return { findMs: median(find), exportMs: median(exported), exportTextMs: median(exportedText) };
 }
 
 const gc: () => void = (() => {

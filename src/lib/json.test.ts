@@ -35,6 +35,17 @@ describe("parseJson keeps number kinds", () => {
     });
   });
 
+  it.each<[string, JsonValue]>([
+    ['{"t":"2.0 \\"3.0\\"","n":1}', { t: '2.0 "3.0"', n: 1 }],
+    ['{"t":"\\\\","n":2.0}', { t: "\\", n: new Float(2) }],
+    ['{"t":"x","n":[1,-2,3e-1,4E+0]}', { t: "x", n: [1, -2, 0.3, new Float(4)] }],
+    ['{"n":1,"m":123456789012345678}', { n: 1, m: 123456789012345678n }],
+    ['{"n":[0.99999999999999999, 2.00]}', { n: [new Float(1), new Float(2)] }],
+    ['{"t":"12:30:00.0","n":[1.5,30]}', { t: "12:30:00.0", n: [1.5, 30] }],
+  ])("tells the numbers of %s from the texts around them", (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
   it("gives the same values as JSON.parse where no kind is at stake", () => {
     const text = '{"a":"x\\u00e9\\n","b":[true,false,null,1.5],"__proto__":{"c":"d"}}';
     const value = parseJson(text) as Record<string, unknown>;
@@ -143,3 +154,20 @@ function kindsOf(value: JsonValue): unknown {
   }
   return value;
 }
+
+describe("values nested 100,000 deep", () => {
+  const depth = 100_000;
+  it.each([
+    ["lists around an integer", `${"[".repeat(depth)}1${"]".repeat(depth)}`],
+    ["lists around a float of integral value", `${"[".repeat(depth)}2.0${"]".repeat(depth)}`],
+    ["maps around a big integer", `${'{"a":'.repeat(depth)}9007199254740993${"}".repeat(depth)}`],
+  ])("%s read and write back unchanged", (_name, text) => {
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it("a fault deep inside is a format error at its position", () => {
+    const text = `${"[".repeat(depth)}1,]${"]".repeat(depth - 1)}`;
+    expect(() => parseJson(text)).toThrow(JsonFormatError);
+    expect(() => parseJson(text)).toThrow(`at position ${depth + 2}`);
+  });
+});

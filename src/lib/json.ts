@@ -47,7 +47,10 @@ export class JsonValueError extends Error {
   }
 }
 
-/** Reads one JSON text (any value at the top). Throws `JsonFormatError`. */
+/**
+ * Reads one JSON text (any value at the top). Throws `JsonFormatError`.
+ * Reads values nested to any depth that memory allows, as `JSON.parse` does.
+ */
 export function parseJson(text: string): JsonValue {
   let quick: JsonValue;
   try {
@@ -56,19 +59,22 @@ export function parseJson(text: string): JsonValue {
     // The full reader finds the position of the fault and reports it.
     return new FullReader(text).readDocument();
   }
-  // Only an integral number could have been a float in the text ("2.0") or an integer
-  // beyond 2^53; only then is the text read again with kinds kept. Safe integers read
-  // alike both ways, so a text whose numbers are all written as integers needs no second read.
-  const integral = integralNumbers(quick);
-  if (integral === "none") return quick;
-  if (integral === "safe" && !hasFractionOrExponent(text)) return quick;
-  return new FullReader(text).readDocument();
+  // `JSON.parse` loses a kind only where an integral number was written as a float
+  // (2.0) or an integer lies beyond 2^53; only then is the text read again.
+  // A number alone is read again whatever it is: the pattern looks inside lists and maps only.
+  const mayHaveLostKind =
+    typeof quick === "number" ||
+    (typeof quick === "object" &&
+      quick !== null &&
+      someValue(quick, isIntegralNumber) &&
+      hasInexactNumberText(text));
+  return mayHaveLostKind ? new FullReader(text).readDocument() : quick;
 }
 
 /** Compact JSON text, no whitespace; floats always with a decimal point or an exponent. */
 export function stringifyJson(value: JsonValue): string {
   // JSON.stringify writes the same text for values without floats, big integers or
-  // anything it would drop or change; the own writer handles the rest.
+  // anything it would drop or change, and not nested so deep that it runs out of stack.
   return isPlainJson(value) ? JSON.stringify(value) : writeValue(value);
 }
 
@@ -77,73 +83,136 @@ export function isFloat(value: unknown): value is number | Float {
   return value instanceof Float || (typeof value === "number" && !Number.isInteger(value));
 }
 
-type IntegralNumbers = "none" | "safe" | "unsafe";
-
-/** Whether `value` holds integral numbers, and whether any of them is beyond 2^53 or infinite. */
-function integralNumbers(value: JsonValue): IntegralNumbers {
-  if (typeof value === "number") {
-    // Infinity is a number out of range, which the full reader refuses.
-    if (Number.isSafeInteger(value)) return "safe";
-    return Number.isInteger(value) || !Number.isFinite(value) ? "unsafe" : "none";
+/**
+ * Calls `visit` on `root` and on every value inside it, depth first, without
+ * recursion; stops and returns true as soon as `visit` does.
+ */
+function someValue(root: JsonValue, visit: (value: JsonValue, depth: number) => boolean): boolean {
+  // Kept between calls: a line of the store is read with one call, millions of times.
+  const pending = pendingValues;
+  const depths = pendingDepths;
+  const bottom = pending.length;
+  pending.push(root);
+  depths.push(0);
+  let found = false;
+  while (pending.length > bottom) {
+    const value = pending.pop() as JsonValue;
+    const depth = depths.pop() as number;
+    if (visit(value, depth)) {
+      found = true;
+      break;
+    }
+    if (typeof value !== "object" || value === null || value instanceof Float) continue;
+    if (Array.isArray(value)) {
+      for (const item of value as readonly JsonValue[]) {
+        pending.push(item);
+        depths.push(depth + 1);
+      }
+    } else {
+      const record = value as JsonObject;
+      for (const name in record) {
+        pending.push(record[name] as JsonValue);
+        depths.push(depth + 1);
+      }
+    }
   }
-  if (typeof value !== "object" || value === null) return "none";
-  let found: IntegralNumbers = "none";
-  const items: readonly JsonValue[] = Array.isArray(value)
-    ? (value as readonly JsonValue[])
-    : Object.values(value as JsonObject);
-  for (const item of items) {
-    const inItem = integralNumbers(item);
-    if (inItem === "unsafe") return "unsafe";
-    if (inItem === "safe") found = "safe";
-  }
+  pending.length = bottom;
+  depths.length = bottom;
   return found;
 }
 
-/** Whether a number of the JSON text has a fraction or an exponent: a look outside its strings. */
-function hasFractionOrExponent(text: string): boolean {
-  let inString = false;
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (inString) {
-      if (code === 92) index++;
-      else if (code === 34) inString = false;
-    } else if (code === 34) {
-      inString = true;
-    } else if (code === 46) {
-      return true;
-    } else if (code === 101 || code === 69) {
-      // In true and false the letter follows no digit.
-      const before = text.charCodeAt(index - 1);
-      if (before >= 48 && before <= 57) return true;
-    }
-  }
-  return false;
+const pendingValues: JsonValue[] = [];
+const pendingDepths: number[] = [];
+
+/** Infinity counts: it is a number out of range, which the full reader refuses. */
+function isIntegralNumber(value: JsonValue): boolean {
+  return typeof value === "number" && (Number.isInteger(value) || !Number.isFinite(value));
 }
+
+/**
+ * Whether a number in `text` may read differently with kinds kept: a float text
+ * of integral value has an exponent ("1e3") or a fraction of zeros ("2.0"), or
+ * 16 digits or more, as has an integer beyond 2^53 (a decimal of up to 15
+ * digits that is not integral never reads as an integral double). Looks only
+ * where a number can start inside a list or map, after ":", "," or "["; a text
+ * that happens to match inside a string is merely read again.
+ */
+function hasInexactNumberText(text: string): boolean {
+  return inexactNumberPattern.test(text);
+}
+
+const inexactNumberPattern = /[:,[]\s*-?(?:[\d.]{16}|\d+(?:\.\d*)?[eE]|\d+\.0+(?![0-9]))/;
+
+/** Deeper than this, JSON.stringify may run out of stack; the own writer has none to run out of. */
+const plainWriterDepth = 1000;
 
 function isPlainJson(value: JsonValue): boolean {
-  switch (typeof value) {
+  if (typeof value === "string" || typeof value === "boolean") return true;
+  return !someValue(value, isUnlikeInJsonStringify);
+}
+
+/** Whether JSON.stringify would write `item` differently from `stringifyJson`, or could run out of stack on it. */
+function isUnlikeInJsonStringify(item: JsonValue, depth: number): boolean {
+  if (depth > plainWriterDepth) return true;
+  switch (typeof item) {
     case "string":
     case "boolean":
-      return true;
-    case "number":
-      return Number.isSafeInteger(value) || (Number.isFinite(value) && !Number.isInteger(value));
-    case "object": {
-      if (value === null) return true;
-      if (Array.isArray(value)) {
-        for (const item of value as readonly JsonValue[]) if (!isPlainJson(item)) return false;
-        return true;
-      }
-      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-      const record = value as JsonObject;
-      for (const name in record) if (!isPlainJson(record[name] as JsonValue)) return false;
-      return true;
-    }
-    default:
       return false;
+    case "number":
+      return !(Number.isSafeInteger(item) || (Number.isFinite(item) && !Number.isInteger(item)));
+    case "object":
+      return (
+        item !== null && !Array.isArray(item) && Object.getPrototypeOf(item) !== Object.prototype
+      );
+    default:
+      return true;
   }
 }
 
-function writeValue(value: JsonValue): string {
+/** The writer for what JSON.stringify cannot write alike; iterative, so any depth works. */
+function writeValue(root: JsonValue): string {
+  const parts: string[] = [];
+  // Each frame is an open list or map and the index of its next item.
+  const frames: {
+    readonly items: readonly JsonValue[];
+    readonly names?: readonly string[];
+    index: number;
+  }[] = [];
+  let value: JsonValue = root;
+  for (;;) {
+    if (typeof value === "object" && value !== null && !(value instanceof Float)) {
+      if (Array.isArray(value)) {
+        parts.push("[");
+        frames.push({ items: value as readonly JsonValue[], index: 0 });
+      } else {
+        if (!isPlainObject(value)) throw new JsonValueError(value);
+        const record = value as JsonObject;
+        const names = Object.keys(record);
+        parts.push("{");
+        frames.push({ items: names.map((name) => record[name] as JsonValue), names, index: 0 });
+      }
+    } else {
+      parts.push(writeScalar(value));
+    }
+    // Close every frame that is done, then go on with the next item of the innermost.
+    for (;;) {
+      const frame = frames[frames.length - 1];
+      if (frame === undefined) return parts.join("");
+      if (frame.index === frame.items.length) {
+        parts.push(frame.names === undefined ? "]" : "}");
+        frames.pop();
+        continue;
+      }
+      if (frame.index > 0) parts.push(",");
+      if (frame.names !== undefined) parts.push(`${JSON.stringify(frame.names[frame.index])}:`);
+      value = frame.items[frame.index] as JsonValue;
+      frame.index++;
+      break;
+    }
+  }
+}
+
+function writeScalar(value: JsonValue): string {
   switch (typeof value) {
     case "string":
       return JSON.stringify(value);
@@ -156,9 +225,7 @@ function writeValue(value: JsonValue): string {
     case "object":
       if (value === null) return "null";
       if (value instanceof Float) return writeFloat(value.value, value);
-      if (Array.isArray(value)) return writeArray(value as readonly JsonValue[]);
-      if (!isPlainObject(value)) throw new JsonValueError(value);
-      return writeObject(value as JsonObject);
+      throw new JsonValueError(value);
     default:
       throw new JsonValueError(value);
   }
@@ -180,26 +247,6 @@ function writeFloat(value: number, original: unknown): string {
     if (code === 46 || code === 101) return text; // "." or "e"
   }
   return `${text}.0`;
-}
-
-function writeArray(items: readonly JsonValue[]): string {
-  let text = "[";
-  for (let index = 0; index < items.length; index++) {
-    if (index > 0) text += ",";
-    text += writeValue(items[index] as JsonValue);
-  }
-  return `${text}]`;
-}
-
-function writeObject(record: JsonObject): string {
-  let text = "{";
-  let first = true;
-  for (const name of Object.keys(record)) {
-    if (!first) text += ",";
-    first = false;
-    text += `${JSON.stringify(name)}:${writeValue(record[name] as JsonValue)}`;
-  }
-  return `${text}}`;
 }
 
 function isPlainObject(value: object): boolean {
@@ -243,13 +290,68 @@ class FullReader {
     return value;
   }
 
+  /** Reads one value; open lists and maps wait on a stack of their own, not on the call stack. */
   #readValue(): JsonValue {
-    const code = this.#text.charCodeAt(this.#position);
+    const open: (
+      | { readonly items: JsonValue[]; readonly record?: undefined }
+      | { readonly record: Record<string, JsonValue>; name: string }
+    )[] = [];
+    for (;;) {
+      let value: JsonValue;
+      const code = this.#text.charCodeAt(this.#position);
+      if (code === 123 || code === 91) {
+        // { or [
+        this.#position++;
+        this.#skipWhitespace();
+        const closing = code === 123 ? 125 : 93;
+        if (this.#text.charCodeAt(this.#position) !== closing) {
+          open.push(code === 123 ? { record: {}, name: this.#readName() } : { items: [] });
+          continue;
+        }
+        this.#position++;
+        value = code === 123 ? {} : [];
+      } else {
+        value = this.#readScalar(code);
+      }
+      // Hand the value to the innermost open list or map, closing those that end here.
+      for (;;) {
+        const container = open[open.length - 1];
+        if (container === undefined) return value;
+        if (container.record === undefined) container.items.push(value);
+        else setOwnMember(container.record, container.name, value);
+        this.#skipWhitespace();
+        const next = this.#text.charCodeAt(this.#position);
+        this.#position++;
+        if (next === 44) {
+          this.#skipWhitespace();
+          if (container.record !== undefined) container.name = this.#readName();
+          break;
+        }
+        if (next !== (container.record === undefined ? 93 : 125)) {
+          this.#fail(
+            container.record === undefined ? 'expected "," or "]"' : 'expected "," or "}"',
+            this.#position - 1,
+          );
+        }
+        open.pop();
+        value = container.record ?? container.items;
+      }
+    }
+  }
+
+  /** A member name and its ":", leaving the position at the member's value. */
+  #readName(): string {
+    if (this.#text.charCodeAt(this.#position) !== 34) this.#fail("expected a member name");
+    const name = this.#readString();
+    this.#skipWhitespace();
+    if (this.#text.charCodeAt(this.#position) !== 58) this.#fail('expected ":"');
+    this.#position++;
+    this.#skipWhitespace();
+    return name;
+  }
+
+  #readScalar(code: number): JsonValue {
     switch (code) {
-      case 123: // {
-        return this.#readObject();
-      case 91: // [
-        return this.#readArray();
       case 34: // "
         return this.#readString();
       case 116: // t
@@ -261,51 +363,6 @@ class FullReader {
       default:
         if (code === 45 || (code >= 48 && code <= 57)) return this.#readNumber();
         return this.#fail(Number.isNaN(code) ? "unexpected end of text" : "unexpected character");
-    }
-  }
-
-  #readObject(): JsonObject {
-    const record: Record<string, JsonValue> = {};
-    this.#position++;
-    this.#skipWhitespace();
-    if (this.#text.charCodeAt(this.#position) === 125) {
-      this.#position++;
-      return record;
-    }
-    for (;;) {
-      if (this.#text.charCodeAt(this.#position) !== 34) this.#fail("expected a member name");
-      const name = this.#readString();
-      this.#skipWhitespace();
-      if (this.#text.charCodeAt(this.#position) !== 58) this.#fail('expected ":"');
-      this.#position++;
-      this.#skipWhitespace();
-      const value = this.#readValue();
-      setOwnMember(record, name, value);
-      this.#skipWhitespace();
-      const next = this.#text.charCodeAt(this.#position);
-      this.#position++;
-      if (next === 125) return record;
-      if (next !== 44) this.#fail('expected "," or "}"', this.#position - 1);
-      this.#skipWhitespace();
-    }
-  }
-
-  #readArray(): JsonValue[] {
-    const items: JsonValue[] = [];
-    this.#position++;
-    this.#skipWhitespace();
-    if (this.#text.charCodeAt(this.#position) === 93) {
-      this.#position++;
-      return items;
-    }
-    for (;;) {
-      items.push(this.#readValue());
-      this.#skipWhitespace();
-      const next = this.#text.charCodeAt(this.#position);
-      this.#position++;
-      if (next === 93) return items;
-      if (next !== 44) this.#fail('expected "," or "]"', this.#position - 1);
-      this.#skipWhitespace();
     }
   }
 

@@ -4,7 +4,7 @@ import { dueHorizon, studyDayStart } from "./studyday";
 
 // Study days are local: run this suite under several zones, e.g.
 // TZ=Europe/Berlin, America/New_York, Asia/Kolkata, Asia/Baku (whose clocks
-// jumped over and repeated 04:00 in 2015) and UTC.
+// jumped over and repeated 04:00 in 2015), Pacific/Apia (which skipped a whole date) and UTC.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 function localParts(timestamp: Timestamp): readonly number[] {
@@ -108,6 +108,23 @@ describe("studyDayStart", () => {
       }
     }
   });
+
+  // 30 December 2011 never happened in Pacific/Apia: 29 December 23:59:59 (UTC-10) was
+  // followed by 31 December 00:00 (UTC+14), so the day that began on 29 December runs on.
+  it.skipIf(zone !== "Pacific/Apia")(
+    "in Pacific/Apia begins before a moment after a skipped date",
+    () => {
+      for (const hour of [0, 2, 3]) {
+        const moment = Timestamp.local(2011, 12, 31, hour, 30);
+        const start = studyDayStart(moment);
+        expect(start.isAfter(moment)).toBe(false);
+        expect(localParts(start)).toEqual([2011, 12, 29, 4, 0]);
+      }
+      expect(localParts(studyDayStart(Timestamp.local(2011, 12, 31, 4, 0)))).toEqual([
+        2011, 12, 31, 4, 0,
+      ]);
+    },
+  );
 
   it("is never after the moment and less than a day and a clock change before it", () => {
     for (let hour = 0; hour < 24 * 400; hour += 7) {

@@ -14,14 +14,22 @@ export const studyDayStartHour = 4;
 
 /**
  * The start of the study day holding `moment`: 04:00 on its local date, or on the
- * previous date while the wall clock reads earlier than 04:00.
+ * previous date while the wall clock reads earlier than 04:00; never after `moment`.
  */
 export function studyDayStart(moment: Timestamp): Timestamp {
   // Compared with the local 04:00 rather than stepping back four hours, which on a
   // spring-forward day would put 04:00 to 05:00 in the previous study day.
-  const today = Timestamp.local(moment.year, moment.month, moment.day, studyDayStartHour);
-  if (!moment.isBefore(today)) return today;
-  return Timestamp.local(moment.year, moment.month, moment.day - 1, studyDayStartHour);
+  // Where a zone skipped whole dates (Pacific/Apia left out 30 December 2011), the
+  // previous date's 04:00 resolves past the gap, after the moment: step back further.
+  for (let daysBack = 0; ; daysBack++) {
+    const start = Timestamp.local(
+      moment.year,
+      moment.month,
+      moment.day - daysBack,
+      studyDayStartHour,
+    );
+    if (!moment.isBefore(start)) return start;
+  }
 }
 
 /**

@@ -26,7 +26,13 @@ export function deletionLineText(storeName: string, key: RecordKey): string {
 /** Appends whole lines (each ending in "\n") to the database file. */
 export async function appendToFile(database: DocumentDatabase, lines: string): Promise<void> {
   const text = database.endsWithoutLineBreak ? `\n${lines}` : lines;
-  await database.fileSystem.append(database.path, text);
+  try {
+    await database.fileSystem.append(database.path, text);
+  } catch (error) {
+    // A full disk may have taken part of the line: the next append must not be glued to it.
+    database.endsWithoutLineBreak = true;
+    throw error;
+  }
   database.endsWithoutLineBreak = false;
 }
 

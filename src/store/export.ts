@@ -19,7 +19,7 @@ export function exportContents(database: DocumentDatabase): Promise<JsonObject> 
     for (const store of stores) {
       const keys: JsonValue[] = [];
       const values: JsonValue[] = [];
-      for (const key of store.sortedKeys()) {
+      for (const key of await store.sortedKeys(database.clock)) {
         keys.push(key);
         values.push(encodeValue(store.get(key) as StoreValue));
         if (pacer.isDue()) await pacer.pause();

@@ -4,7 +4,7 @@ import type { Clock } from "../platform/clock";
 import type { FileSystem } from "../platform/filesystem";
 import { DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, currentMeta, findOrCreate, metaLineText } from "./databasefile";
-import { WorkPacer } from "./pacer";
+import { stepsPerLook, WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
 import { StoreError, StoreErrorCode } from "./storeerror";
 import { decodeValue } from "./valuecodec";
@@ -24,12 +24,20 @@ export async function openDatabase(
   await database.storageLock.run(async () => {
     await findOrCreate(fileSystem, path);
     const bytes = await fileSystem.readBytes(path);
-    const reading: Reading = { database, damaged: false, pacer: new WorkPacer(clock) };
+    const reading: Reading = {
+      database,
+      damaged: false,
+      ended: false,
+      lineIndex: 0,
+      pacer: new WorkPacer(clock),
+    };
     try {
       await readTextLines(reading, bytes);
     } catch {
       // The damage mark of the first pass stays.
       database.reset();
+      reading.ended = false;
+      reading.lineIndex = 0;
       await readByteLines(reading, bytes);
     }
     const lastByte = bytes[bytes.length - 1];
@@ -44,53 +52,106 @@ export async function openDatabase(
 interface Reading {
   readonly database: DocumentDatabase;
   damaged: boolean;
+  /** The pass met a line after which nothing more is read. */
+  ended: boolean;
+  /** Lines handed to the pass so far. */
+  lineIndex: number;
   readonly pacer: WorkPacer;
 }
 
 /** What reading a line means for the rest of the pass. */
 type LineOutcome = "next" | "end";
 
-/** The first pass: the whole file as strict UTF-8, lines ending in "\n", "\r\n" or "\r". */
+/** Bytes decoded and split in one go: small enough to stay well within one slice. */
+const decodeLength = 512 * 1024;
+
+/**
+ * The first pass: the file as strict UTF-8, lines ending in "\n", "\r\n" or "\r",
+ * decoded and split in pieces of whole lines. A fault anywhere in the bytes,
+ * also after the line that ended the reading, fails the pass.
+ */
 async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void> {
-  const text = withoutLeadingMark(decodeStrictUtf8(bytes));
-  const lines = text.includes("\r") ? text.split(/\r\n|\r|\n/) : text.split("\n");
-  // The break after the last line makes no empty line.
-  if (lines[lines.length - 1] === "") lines.pop();
-  await readLines(reading, lines, false);
+  // Once also for an empty file.
+  let start = 0;
+  do {
+    const end = pieceEnd(bytes, start);
+    let text = decodeStrictUtf8(bytes.subarray(start, end));
+    if (start === 0) text = withoutLeadingMark(text);
+    if (!reading.ended) {
+      const lines = splitLines(text);
+      // The break after the last line makes no empty line.
+      if (lines[lines.length - 1] === "") lines.pop();
+      for (const line of lines) if (readLine(reading, line, false)) await reading.pacer.pause();
+    }
+    start = end;
+    if (reading.pacer.isDue(stepsPerLook)) await reading.pacer.pause();
+  } while (start < bytes.length);
+}
+
+/**
+ * Where the piece that begins at `start` ends: after the last line break within
+ * `decodeLength` bytes, or after the next break for a longer line. No character
+ * of several bytes holds a break byte, so pieces cut there decode on their own.
+ */
+function pieceEnd(bytes: Uint8Array, start: number): number {
+  const limit = start + decodeLength;
+  if (limit >= bytes.length) return bytes.length;
+  let cut = bytes.lastIndexOf(0x0a, limit - 1);
+  if (cut < start) cut = bytes.lastIndexOf(0x0d, limit - 1);
+  if (cut < start) {
+    const lineFeed = indexOrEnd(bytes, 0x0a, limit);
+    cut = Math.min(lineFeed, indexOrEnd(bytes, 0x0d, limit));
+    if (cut === bytes.length) return cut;
+  }
+  // A "\r\n" stays in one piece.
+  if (bytes[cut] === 0x0d && bytes[cut + 1] === 0x0a) cut++;
+  return cut + 1;
+}
+
+function splitLines(text: string): string[] {
+  return text.includes("\r") ? text.split(/\r\n|\r|\n/) : text.split("\n");
 }
 
 /** The second pass: pieces between "\n" and "\r" bytes; empty pieces and pieces that are not UTF-8 drop out. */
 async function readByteLines(reading: Reading, bytes: Uint8Array): Promise<void> {
-  const lines: string[] = [];
   let start = 0;
-  for (let index = 0; index <= bytes.length; index++) {
-    const byte = bytes[index];
-    if (index < bytes.length && byte !== 0x0a && byte !== 0x0d) continue;
-    if (index > start) {
+  let nextLineFeed = -1;
+  let nextReturn = -1;
+  while (start <= bytes.length && !reading.ended) {
+    if (nextLineFeed < start) nextLineFeed = indexOrEnd(bytes, 0x0a, start);
+    if (nextReturn < start) nextReturn = indexOrEnd(bytes, 0x0d, start);
+    const end = Math.min(nextLineFeed, nextReturn);
+    if (end > start) {
+      let piece: string | undefined;
       try {
-        const piece = decodeStrictUtf8(bytes.subarray(start, index));
-        lines.push(start === 0 ? withoutLeadingMark(piece) : piece);
+        piece = decodeStrictUtf8(bytes.subarray(start, end));
       } catch {
         // A piece that is not UTF-8 is left out silently; it is not damage.
       }
+      if (piece !== undefined) {
+        const line = start === 0 ? withoutLeadingMark(piece) : piece;
+        if (readLine(reading, line, true)) await reading.pacer.pause();
+      }
     }
-    start = index + 1;
+    start = end + 1;
   }
-  await readLines(reading, lines, true);
 }
 
-async function readLines(
-  reading: Reading,
-  lines: readonly string[],
-  isSecondPass: boolean,
-): Promise<void> {
-  for (let index = 0; index < lines.length; index++) {
-    const line = lines[index] as string;
-    const outcome =
-      index === 0 ? readFirstLine(reading, line) : readLaterLine(reading, line, isSecondPass);
-    if (outcome === "end") return;
-    if (reading.pacer.isDue()) await reading.pacer.pause();
-  }
+function indexOrEnd(bytes: Uint8Array, byte: number, from: number): number {
+  const index = bytes.indexOf(byte, from);
+  return index < 0 ? bytes.length : index;
+}
+
+/** Reads one line; true when the pass should pause before the next. */
+function readLine(reading: Reading, line: string, isSecondPass: boolean): boolean {
+  if (reading.ended) return false;
+  const outcome =
+    reading.lineIndex === 0
+      ? readFirstLine(reading, line)
+      : readLaterLine(reading, line, isSecondPass);
+  reading.lineIndex++;
+  if (outcome === "end") reading.ended = true;
+  return reading.pacer.isDue();
 }
 
 function readFirstLine(reading: Reading, line: string): LineOutcome {
@@ -139,11 +200,10 @@ function readLaterLine(reading: Reading, line: string, isSecondPass: boolean): L
       return "next";
     }
     const store = database.store(storeName ?? mainStoreName);
-    if (store.has(key)) database.obsoleteLineCount++;
     const value = object.deleted === true ? null : decodeValue(object.value ?? null);
     // A line without a value leaves no record, as a deletion does.
-    if (value === null) store.delete(key);
-    else store.set(key, value);
+    const wasPresent = value === null ? store.delete(key) : store.set(key, value);
+    if (wasPresent) database.obsoleteLineCount++;
     return "next";
   }
   if (isPresent(object.version)) {

@@ -3,7 +3,7 @@ import type { Clock } from "../platform/clock";
 /** Continuous work longer than this pauses a long pass. */
 const sliceMicroseconds = 4000;
 /** How many steps pass between two looks at the clock; a step is one record. */
-const stepsPerLook = 64;
+export const stepsPerLook = 64;
 
 /**
  * Keeps a long pass over records (a rewrite, an export, a full scan) from
@@ -23,10 +23,11 @@ export class WorkPacer {
     this.#sliceStart = clock.nowMicroseconds();
   }
 
-  /** Counts one step; true when the pass should pause now. */
-  isDue(): boolean {
-    this.#steps++;
-    if (this.#steps % stepsPerLook !== 0) return false;
+  /** Counts `steps` steps (one record each; more for a larger piece of work); true when the pass should pause now. */
+  isDue(steps = 1): boolean {
+    this.#steps += steps;
+    if (this.#steps < stepsPerLook) return false;
+    this.#steps = 0;
     return this.#clock.nowMicroseconds() - this.#sliceStart > sliceMicroseconds;
   }
 
@@ -42,11 +43,21 @@ function yieldToEventLoop(): Promise<void> {
   const { setImmediate } = globalThis as { setImmediate?: (callback: () => void) => unknown };
   if (setImmediate !== undefined) return new Promise((resolve) => setImmediate(resolve));
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
+    waiting.push(resolve);
+    // One channel for every pause: creating one per pause costs more than the pause.
+    if (waiting.length === 1) turnChannel().port2.postMessage(undefined);
   });
+}
+
+const waiting: (() => void)[] = [];
+let channel: MessageChannel | undefined;
+
+function turnChannel(): MessageChannel {
+  if (channel === undefined) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      for (const resolve of waiting.splice(0)) resolve();
+    };
+  }
+  return channel;
 }

@@ -1,4 +1,4 @@
-import type { DocumentDatabase } from "./database";
+import { type DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, deletionLineText, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
@@ -36,11 +36,13 @@ export async function putRecord(
 ): Promise<StoreValue> {
   const checkedKey = checkKey(key);
   const stored = copyValue(value);
+  // Encoded before anything changes: a value that cannot be written is refused, not half stored.
+  const line = valueLineText(mainStoreName, checkedKey, stored);
   return database.transactionLock.run(async () => {
     const store = database.mainStore();
     countChange(database, store.has(checkedKey));
     store.set(checkedKey, stored);
-    await writeLine(database, valueLineText(store.name, checkedKey, stored));
+    await writeLine(database, line);
     return stored;
   });
 }
@@ -67,11 +69,13 @@ export async function deleteRecord(
  */
 export async function findRecords(database: DocumentDatabase): Promise<readonly StoreRecord[]> {
   const store = database.mainStore();
-  const pacer = new WorkPacer(database.clock);
-  // After one interrupted walk the next runs without pauses, so writes cannot starve it.
-  for (let mayPause = true; ; mayPause = false) {
+  // Writes land at human pace, far apart next to a walk; should they keep landing,
+  // the last walk runs without pauses, so that they cannot starve it.
+  for (let attempt = 1; ; attempt++) {
+    const keys = await store.sortedKeys(database.clock);
     const revision = store.revision;
-    const keys = store.sortedKeys();
+    const mayPause = attempt < pausedWalks;
+    const pacer = new WorkPacer(database.clock);
     const records: StoreRecord[] = new Array(keys.length);
     let interrupted = false;
     for (let index = 0; index < keys.length; index++) {
@@ -89,6 +93,9 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
   }
 }
 
+/** Walks of `findRecords` that may pause before one runs through. */
+const pausedWalks = 4;
+
 function countChange(database: DocumentDatabase, keyWasPresent: boolean): void {
   database.lineCount++;
   if (keyWasPresent) database.obsoleteLineCount++;
@@ -96,12 +103,16 @@ function countChange(database: DocumentDatabase, keyWasPresent: boolean): void {
 
 async function writeLine(database: DocumentDatabase, line: string): Promise<void> {
   await database.storageLock.run(async () => {
+    let fileIsMissing = false;
     try {
-      await appendToFile(database, `${line}\n`);
+      // An append would create a file without its meta line, which the next open
+      // would empty: a file deleted from outside gets the whole database back instead.
+      fileIsMissing = !(await database.fileSystem.exists(database.path));
+      if (!fileIsMissing) await appendToFile(database, `${line}\n`);
     } catch (error) {
       reportLazyFailure(error);
     }
-    if (!database.rewriteRuleHolds()) return;
+    if (!fileIsMissing && !database.rewriteRuleHolds()) return;
     try {
       await rewriteFile(database);
     } catch (error) {

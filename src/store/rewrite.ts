@@ -1,6 +1,10 @@
 import type { DocumentDatabase } from "./database";
 import { metaLineText, replaceWithTemporary, temporaryPathOf, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
+import type { StoreValue } from "./valuecodec";
+
+/** Characters written to the file in one append. */
+const pieceLength = 1 << 20;
 
 /**
  * Compacts the file from memory: the meta line, then one value line per
@@ -14,21 +18,25 @@ export async function rewriteFile(database: DocumentDatabase): Promise<void> {
   if (await fileSystem.exists(temporary)) await fileSystem.delete(temporary);
   await fileSystem.create(temporary);
 
+  // Written in pieces of bounded size: never one text of the whole file in memory.
   const pacer = new WorkPacer(database.clock);
-  const lines: string[] = [];
-  if (database.meta !== undefined) lines.push(metaLineText(database.meta));
+  let piece = database.meta === undefined ? "" : `${metaLineText(database.meta)}\n`;
+  let lineCount = database.meta === undefined ? 0 : 1;
   for (const store of database.stores.values()) {
-    for (const key of store.sortedKeys()) {
-      lines.push(
-        valueLineText(store.name, key, store.get(key) as NonNullable<ReturnType<typeof store.get>>),
-      );
+    for (const key of await store.sortedKeys(database.clock)) {
+      piece += `${valueLineText(store.name, key, store.get(key) as StoreValue)}\n`;
+      lineCount++;
+      if (piece.length >= pieceLength) {
+        await fileSystem.append(temporary, piece);
+        piece = "";
+      }
       if (pacer.isDue()) await pacer.pause();
     }
   }
-  if (lines.length > 0) await fileSystem.append(temporary, `${lines.join("\n")}\n`);
+  if (piece.length > 0) await fileSystem.append(temporary, piece);
   await replaceWithTemporary(fileSystem, path);
 
   database.endsWithoutLineBreak = false;
-  database.lineCount = lines.length;
+  database.lineCount = lineCount;
   database.obsoleteLineCount = 0;
 }

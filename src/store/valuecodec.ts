@@ -26,10 +26,13 @@ export interface StoreMap {
 /** Record keys: texts in every use the app makes; the file format also admits integers. */
 export type RecordKey = string | number;
 
-/** Checks a caller's value and returns a frozen deep copy, so later changes by the caller do not reach the store. */
+/**
+ * Checks a caller's value and returns a frozen deep copy, so later changes by
+ * the caller do not reach the store. Values nested to any depth are copied.
+ */
 export function copyValue(value: unknown): StoreValue {
   if (value === null) throw new StoreNullValueError();
-  return copyMember(value) as StoreValue;
+  return copyTree(value, copyNode, true) as StoreValue;
 }
 
 /** Checks a caller's key. */
@@ -45,102 +48,184 @@ export function checkKey(key: unknown): RecordKey {
 
 /** The JSON form of a stored value, with the "@" wrappers. */
 export function encodeValue(value: StoreValue | null): JsonValue {
-  if (typeof value !== "object" || value === null || value instanceof Float) return value;
-  if (value instanceof StoreTimestamp) return { "@Timestamp": value.toIsoText() };
-  if (value instanceof StoreBlob) return { "@Blob": value.toBase64() };
-  if (Array.isArray(value)) return (value as readonly (StoreValue | null)[]).map(encodeValue);
-  const map = value as StoreMap;
-  const encoded: Record<string, JsonValue> = {};
-  for (const name of Object.keys(map)) setOwnMember(encoded, name, encodeValue(map[name] ?? null));
-  // A lone "@" member could be taken for a typed value on reading.
-  return isLoneAtMember(encoded) ? { "@": encoded } : encoded;
+  return copyTree(value, encodeNode, false) as JsonValue;
 }
 
-/** The stored value of a JSON form: unwraps "@", reads typed values whose text parses. Frozen. */
+/**
+ * The stored value of a JSON form: unwraps "@", reads typed values whose text
+ * parses, freezes. Works in place: `json` must be a value just read, which
+ * nothing else holds, and is the result or part of it afterwards.
+ */
 export function decodeValue(json: JsonValue): StoreValue | null {
-  if (typeof json !== "object" || json === null || json instanceof Float) return json;
-  if (Array.isArray(json)) {
-    return Object.freeze((json as readonly JsonValue[]).map(decodeValue));
+  const root = decodedNode(json);
+  if (!isContainer(root)) return root as StoreValue | null;
+  // Iterative, so the depth is bounded by memory rather than by the call stack.
+  const pending: (JsonValue[] | Record<string, JsonValue>)[] = [root];
+  for (let container = pending.pop(); container !== undefined; container = pending.pop()) {
+    if (Array.isArray(container)) {
+      for (let index = 0; index < container.length; index++) {
+        const item = container[index] as JsonValue;
+        if (typeof item !== "object" || item === null) continue;
+        const decoded = decodedNode(item);
+        if (decoded !== item) container[index] = decoded as JsonValue;
+        if (isContainer(decoded)) pending.push(decoded);
+      }
+    } else {
+      for (const name in container) {
+        const member = container[name] as JsonValue;
+        if (typeof member !== "object" || member === null) continue;
+        const decoded = decodedNode(member);
+        if (decoded !== member) setOwnMember(container, name, decoded as JsonValue);
+        if (isContainer(decoded)) pending.push(decoded);
+      }
+    }
+    Object.freeze(container);
   }
-  const map = json as JsonObject;
-  const names = Object.keys(map);
-  if (names.length === 1) {
-    const name = names[0] as string;
-    const member = map[name] as JsonValue;
-    if (name === "@") {
-      return isMap(member) ? decodeMembers(member) : decodeValue(member);
-    }
-    if (name === "@Timestamp" && typeof member === "string") {
-      const timestamp = StoreTimestamp.fromIsoText(member);
-      if (timestamp !== undefined) return Object.freeze(timestamp);
-    }
-    if (name === "@Blob" && typeof member === "string") {
-      const blob = StoreBlob.fromBase64(member);
-      if (blob !== undefined) return Object.freeze(blob);
-    }
-  }
-  return decodeMembers(map);
+  return root as StoreValue;
 }
 
-function decodeMembers(map: JsonObject): StoreMap {
-  const decoded: Record<string, StoreValue | null> = {};
-  for (const name of Object.keys(map))
-    setOwnMember(decoded, name, decodeValue(map[name] as JsonValue));
-  return Object.freeze(decoded);
+/**
+ * One value's copy: finished (`placed` alone), or a new empty list or map
+ * (`target`) that is to be filled from `source`; `placed` is what stands in
+ * the parent, the target itself or a wrapper around it.
+ */
+interface NodeCopy {
+  readonly placed: unknown;
+  readonly target?: unknown[] | Record<string, unknown>;
+  readonly source?: readonly unknown[] | Readonly<Record<string, unknown>>;
 }
 
-function copyMember(value: unknown): StoreValue | null {
+/**
+ * Copies a tree of lists and maps with `convert` deciding each value's copy.
+ * Iterative, so the depth is bounded by memory rather than by the call stack.
+ */
+function copyTree(root: unknown, convert: (value: unknown) => NodeCopy, freeze: boolean): unknown {
+  const first = convert(root);
+  if (first.target === undefined) return first.placed;
+  const pending: NodeCopy[] = [first];
+  for (let copy = pending.pop(); copy !== undefined; copy = pending.pop()) {
+    const { target, source } = copy as Required<NodeCopy>;
+    if (Array.isArray(target)) {
+      for (const item of source as readonly unknown[]) {
+        const child = convert(item);
+        target.push(child.placed);
+        if (child.target !== undefined) pending.push(child);
+      }
+    } else {
+      const members = source as Readonly<Record<string, unknown>>;
+      for (const name of Object.keys(members)) {
+        const child = convert(members[name]);
+        setOwnMember(target, name, child.placed);
+        if (child.target !== undefined) pending.push(child);
+      }
+    }
+    // Filled, so it can be frozen; its lists and maps are filled later on their own.
+    if (freeze) Object.freeze(target);
+  }
+  return first.placed;
+}
+
+function listCopy(source: readonly unknown[]): NodeCopy {
+  const target: unknown[] = [];
+  return { placed: target, target, source };
+}
+
+function mapCopy(source: Readonly<Record<string, unknown>>): NodeCopy {
+  const target: Record<string, unknown> = {};
+  return { placed: target, target, source };
+}
+
+function copyNode(value: unknown): NodeCopy {
   switch (typeof value) {
     case "string":
     case "boolean":
     case "bigint":
-      return value;
+      return { placed: value };
     case "number":
       if (!Number.isFinite(value)) throw unsupported(value);
-      return value;
+      return { placed: value };
     case "object": {
-      if (value === null) return null;
+      if (value === null) return { placed: null };
       if (value instanceof Float) {
         if (!Number.isFinite(value.value)) throw unsupported(value);
-        return Object.freeze(new Float(value.value));
+        return { placed: Object.freeze(new Float(value.value)) };
       }
       if (value instanceof StoreTimestamp) {
         if (!value.isWritable) {
           throw new StoreArgumentError("timestamp outside the years 0000 to 9999", value);
         }
-        return Object.freeze(new StoreTimestamp(value.epochNanoseconds));
+        return { placed: Object.freeze(new StoreTimestamp(value.epochNanoseconds)) };
       }
-      if (value instanceof StoreBlob) return Object.freeze(new StoreBlob(value.bytes.slice()));
-      if (Array.isArray(value)) return Object.freeze(value.map(copyMember));
+      if (value instanceof StoreBlob) {
+        return { placed: Object.freeze(new StoreBlob(value.bytes.slice())) };
+      }
+      if (Array.isArray(value)) return listCopy(value);
       if (!isPlainObject(value)) throw unsupported(value);
-      const copy: Record<string, StoreValue | null> = {};
-      const source = value as Readonly<Record<string, unknown>>;
-      for (const name of Object.keys(source)) setOwnMember(copy, name, copyMember(source[name]));
-      return Object.freeze(copy);
+      return mapCopy(value as Readonly<Record<string, unknown>>);
     }
     default:
       throw unsupported(value);
   }
 }
 
-function isLoneAtMember(map: Readonly<Record<string, unknown>>): boolean {
-  let count = 0;
-  let first = "";
-  for (const name in map) {
-    if (count === 0) first = name;
-    count++;
-    if (count > 1) return false;
+function encodeNode(value: unknown): NodeCopy {
+  if (typeof value !== "object" || value === null || value instanceof Float) {
+    return { placed: value };
   }
-  return count === 1 && first.startsWith("@");
+  if (value instanceof StoreTimestamp) return { placed: { "@Timestamp": value.toIsoText() } };
+  if (value instanceof StoreBlob) return { placed: { "@Blob": value.toBase64() } };
+  if (Array.isArray(value)) return listCopy(value);
+  const copy = mapCopy(value as StoreMap);
+  // A lone "@" member could be taken for a typed value on reading.
+  return isLoneAtMember(value as StoreMap) ? { ...copy, placed: { "@": copy.target } } : copy;
 }
 
-function isMap(value: JsonValue): value is JsonObject {
+/**
+ * What a read value stands for at its place: the member of an "@" wrapper (a
+ * map there is never taken for a typed value; its members are decoded as
+ * usual), a typed value whose text parses, or the value itself.
+ */
+function decodedNode(json: JsonValue): JsonValue | StoreValue {
+  if (typeof json !== "object" || json === null || json instanceof Float || Array.isArray(json)) {
+    return json;
+  }
+  const map = json as JsonObject;
+  const name = soleMemberName(map);
+  if (name === undefined || !name.startsWith("@")) return json;
+  const member = map[name] as JsonValue;
+  if (name === "@") return member;
+  if (name === "@Timestamp" && typeof member === "string") {
+    const timestamp = StoreTimestamp.fromIsoText(member);
+    if (timestamp !== undefined) return Object.freeze(timestamp);
+  }
+  if (name === "@Blob" && typeof member === "string") {
+    const blob = StoreBlob.fromBase64(member);
+    if (blob !== undefined) return Object.freeze(blob);
+  }
+  return json;
+}
+
+/** A list or map that `decodeValue` still has to walk: not a number, a typed value or null. */
+function isContainer(value: unknown): value is JsonValue[] | Record<string, JsonValue> {
   return (
     typeof value === "object" &&
     value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Float)
+    (Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype)
   );
+}
+
+/** The name of a map's only member; undefined for none or several. */
+function soleMemberName(map: Readonly<Record<string, unknown>>): string | undefined {
+  let sole: string | undefined;
+  for (const name in map) {
+    if (sole !== undefined) return undefined;
+    sole = name;
+  }
+  return sole;
+}
+
+function isLoneAtMember(map: Readonly<Record<string, unknown>>): boolean {
+  return soleMemberName(map)?.startsWith("@") === true;
 }
 
 function isPlainObject(value: object): boolean {

@@ -1,0 +1,140 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stringifyJson } from "../lib/json";
+import { systemClock } from "../platform/clock";
+import { FileSystemError } from "../platform/filesystem";
+import { createNodeFileSystem } from "../platform/nodefilesystem";
+import { createObservedFileSystem, createTestDirectory } from "../testing/storekit";
+import { exportContents } from "./export";
+import { openDatabase } from "./open";
+import { findRecords, getRecord, putRecord } from "./records";
+import { encodeValue, type StoreValue } from "./valuecodec";
+
+let directory: Awaited<ReturnType<typeof createTestDirectory>>;
+beforeEach(async () => {
+  directory = await createTestDirectory();
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await directory.remove();
+});
+
+describe("an append that fails after writing part of its line", () => {
+  it("does not cost the next commit its line", async () => {
+    const fileSystem = createObservedFileSystem();
+    const path = `${directory.path}/partial.db`;
+    const database = await openDatabase(path, fileSystem, systemClock);
+    await putRecord(database, "before", 1);
+    fileSystem.appendHook = async (file, data) => {
+      fileSystem.appendHook = undefined;
+      await createNodeFileSystem().append(file, String(data).slice(0, 9));
+      throw new FileSystemError("io", file, "no space left on device");
+    };
+    await putRecord(database, "broken", 2);
+    await putRecord(database, "after", 3);
+
+    const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+    expect(await getRecord(reopened, "before")).toBe(1);
+    expect(await getRecord(reopened, "after")).toBe(3);
+  });
+});
+
+// A real full disk: a small tmpfs, mounted where the test may (root on Linux).
+const mountPoint = await mkdtemp(join(tmpdir(), "store-tmpfs-"));
+const canMount = (() => {
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint], {
+      stdio: "ignore",
+    });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!canMount)("on a full tmpfs", () => {
+  afterEach(async () => {
+    execFileSync("umount", [mountPoint]);
+    await rm(mountPoint, { recursive: true, force: true });
+  });
+
+  it("the commit after a failed append survives a reopen", async () => {
+    const path = join(mountPoint, "full.db");
+    const filler = join(mountPoint, "filler");
+    await writeFile(filler, Buffer.alloc(40 * 1024));
+    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+    const failures = vi.mocked(console.error);
+    let puts = 0;
+    while (failures.mock.calls.length === 0 && puts < 1000) {
+      await putRecord(database, `k${String(puts).padStart(4, "0")}`, "x".repeat(700));
+      puts++;
+    }
+    expect(String(failures.mock.calls[0]?.[0])).toContain("lazy storage err");
+    // The failed append left part of its line behind.
+    expect((await readFile(path, "utf8")).endsWith("\n")).toBe(false);
+
+    await unlink(filler);
+    await putRecord(database, "after", "the disk has room again");
+    const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+    expect(await getRecord(reopened, "after")).toBe("the disk has room again");
+    expect((await findRecords(reopened)).length).toBe(puts);
+  });
+});
+if (!canMount) await rm(mountPoint, { recursive: true, force: true });
+
+describe("a database file deleted while the database is open", () => {
+  it("gets every record back at the next commit, meta line first", async () => {
+    const path = `${directory.path}/deleted.db`;
+    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+    await putRecord(database, "a", 1);
+    await putRecord(database, "b", 2);
+    await unlink(path);
+    await putRecord(database, "c", 3);
+
+    expect(await readFile(path, "utf8")).toBe(
+      '{"version":1,"karvion":1}\n{"key":"a","value":1}\n{"key":"b","value":2}\n{"key":"c","value":3}\n',
+    );
+    const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+    expect((await findRecords(reopened)).map((record) => record.key)).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("values nested thousands deep", () => {
+  const nested = (depth: number, leaf: unknown): unknown => {
+    let value = leaf;
+    for (let level = 0; level < depth; level++)
+      value = level % 2 === 0 ? [value] : { inner: value };
+    return value;
+  };
+
+  it("are stored, written, reopened and exported like any other value", async () => {
+    const path = `${directory.path}/deep.db`;
+    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+    const deep = nested(20_000, 2.5) as StoreValue;
+    await putRecord(database, "deep", deep);
+    await putRecord(database, "after", 1);
+
+    const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+    // Compared as text: the test runner's own deep equality recurses.
+    const text = (value: StoreValue | undefined) => stringifyJson(encodeValue(value ?? null));
+    expect(text(await getRecord(reopened, "deep"))).toBe(text(deep));
+    expect(await getRecord(reopened, "after")).toBe(1);
+    const exported = stringifyJson(await exportContents(reopened));
+    expect(exported.length).toBeGreaterThan(20_000 * 5);
+  });
+
+  it("a value that cannot be encoded changes neither memory nor the file", async () => {
+    const path = `${directory.path}/refused.db`;
+    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+    const before = await readFile(path, "utf8");
+    await expect(
+      putRecord(database, "k", nested(20_000, Number.NaN) as StoreValue),
+    ).rejects.toThrow("type NaN not supported");
+    expect(await getRecord(database, "k")).toBeUndefined();
+    expect(await readFile(path, "utf8")).toBe(before);
+  });
+});
