@@ -39,9 +39,6 @@ export function SurveyView(): ReactNode {
   );
 }
 
-/** Labels read as written, not in capitals. */
-const asWritten = { textTransform: "none" } as const;
-
 /** One button per choice, stacked in order. */
 export function ChoicesForm(): ReactNode {
   const choices = useWatch(surveyProvider.select((state) => state.choices));
@@ -53,7 +50,6 @@ export function ChoicesForm(): ReactNode {
           key={choice}
           variant="contained"
           size="large"
-          sx={asWritten}
           onClick={onePress(() => void survey.next(choice))}
         >
           {choice}
@@ -92,7 +88,7 @@ export function TextFieldForm(): ReactNode {
           htmlInput: { autoCapitalize: "sentences", "aria-label": "Enter your response" },
         }}
       />
-      <Button variant="contained" size="large" sx={asWritten} onClick={onePress(submit)}>
+      <Button variant="contained" size="large" onClick={onePress(submit)}>
         submit
       </Button>
     </Stack>
