@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { studySessionProvider } from "../model/studysession";
-import { onePress } from "./onepress";
+import { useOnePress } from "./onepress";
 import { useSnackBar } from "./snackbar";
 import { accentRed, answerBlue } from "./theme";
 
@@ -13,6 +13,7 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
   const state = useWatch(studySessionProvider);
   const session = useWatch(studySessionProvider.holder);
   const snackBar = useSnackBar();
+  const onePress = useOnePress(state);
 
   const skip = (): void => {
     void session.skip();
@@ -59,7 +60,7 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
       >
         <Button
           variant="contained"
-          onClick={onePress(skip)}
+          {...onePress(skip)}
           sx={{
             bgcolor: answerBlue,
             color: "common.white",

@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { surveyProvider } from "../model/survey";
-import { onePress } from "./onepress";
+import { useOnePress } from "./onepress";
 
 /** The survey's current question and its answer form; scrolls when they do not fit. */
 export function SurveyView(): ReactNode {
@@ -41,16 +41,17 @@ export function SurveyView(): ReactNode {
 
 /** One button per choice, stacked in order. */
 export function ChoicesForm(): ReactNode {
-  const choices = useWatch(surveyProvider.select((state) => state.choices));
+  const state = useWatch(surveyProvider);
   const survey = useWatch(surveyProvider.holder);
+  const onePress = useOnePress(state);
   return (
     <Stack spacing={1.5}>
-      {choices.map((choice) => (
+      {state.choices.map((choice) => (
         <Button
           key={choice}
           variant="contained"
           size="large"
-          onClick={onePress(() => void survey.next(choice))}
+          {...onePress(() => void survey.next(choice))}
         >
           {choice}
         </Button>
@@ -65,6 +66,7 @@ export function ChoicesForm(): ReactNode {
  */
 export function TextFieldForm(): ReactNode {
   const survey = useWatch(surveyProvider.holder);
+  const onePress = useOnePress(useWatch(surveyProvider));
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
   const submit = () => {
@@ -88,7 +90,7 @@ export function TextFieldForm(): ReactNode {
           htmlInput: { autoCapitalize: "sentences", "aria-label": "Enter your response" },
         }}
       />
-      <Button variant="contained" size="large" onClick={onePress(submit)}>
+      <Button variant="contained" size="large" {...onePress(submit)}>
         submit
       </Button>
     </Stack>
