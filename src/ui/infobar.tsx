@@ -6,7 +6,7 @@ import { useWatch } from "../lib/containerhooks";
 import { studySessionProvider } from "../model/studysession";
 import { useOnePress } from "./onepress";
 import { useSnackBar } from "./snackbar";
-import { accentRed, answerBlue } from "./theme";
+import { accentRed, answerBlue, shortScreen } from "./theme";
 
 /** The position in the day's order, and for a new card the offer to skip it as known. */
 export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
@@ -42,6 +42,7 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
         data-testid="position"
         sx={{
           fontSize: 24,
+          [shortScreen]: { fontSize: 18 },
           color: "text.secondary",
           visibility: state.index < state.order.length ? "visible" : "hidden",
         }}
@@ -65,11 +66,15 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
             bgcolor: answerBlue,
             color: "common.white",
             "&:hover": { bgcolor: answerBlue, filter: "brightness(0.9)" },
+            [shortScreen]: { py: 0.25 },
           }}
         >
           already know this word?
         </Button>
-        <Typography component="span" sx={{ fontSize: 24, color: accentRed }}>
+        <Typography
+          component="span"
+          sx={{ fontSize: 24, [shortScreen]: { fontSize: 18 }, color: accentRed }}
+        >
           new!
         </Typography>
       </Box>
