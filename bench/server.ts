@@ -6,13 +6,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build, defaultSampleDeckPath } from "../server/app";
 import { parseExportForm } from "../server/exportform";
 import { openStorage } from "../server/openstorage";
 import { exportEvents } from "../server/researchexport";
 import { uploadEvents } from "../server/researchstorage";
 import { multipartUpload } from "../server/testmultipart";
 import { systemClock } from "../src/platform/clock";
+import { buildTestResearchServer } from "../src/testing/researchserverkit";
 import { median, mergeResults, round } from "./statistics";
 
 const rounds = 7;
@@ -21,15 +21,12 @@ const exportEventCount = 100_000;
 
 export async function run(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), "lexicant-bench-server-"));
-  const app = build({
+  const server = buildTestResearchServer({
     dataDirectory: join(directory, "data"),
     maxUploadBytes: 64 * 1024 * 1024,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: defaultSampleDeckPath,
-    logger: false,
   });
   try {
-    const base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
+    const base = `${await server.app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
     const small = await medianUploadMs(base, exportOf(1_000_000));
     const large = await medianUploadMs(base, exportOf(20_000_000));
     const concurrent = await concurrentUploadsMs(base);
@@ -59,7 +56,7 @@ export async function run(): Promise<void> {
     };
     await mergeResults("server.json", results);
   } finally {
-    await app.close();
+    await server.close();
     rmSync(directory, { recursive: true, force: true });
   }
 }
