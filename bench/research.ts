@@ -11,7 +11,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { build, defaultSampleDeckPath, repositoryDirectory } from "../server/app";
+import { repositoryDirectory } from "../server/app";
 import { parseExportForm } from "../server/exportform";
 import { openStorage, type StorageLocation } from "../server/openstorage";
 import { uploadEvents } from "../server/researchstorage";
@@ -23,6 +23,7 @@ import { FakeClock, systemClock } from "../src/platform/clock";
 import { seededRandom } from "../src/platform/random";
 import { exportContents } from "../src/store/export";
 import { startPostgresCluster } from "../src/testing/postgreskit";
+import { buildTestResearchServer } from "../src/testing/researchserverkit";
 import { createStudyContainer } from "../src/testing/studykit";
 import { median, mergeResults, round } from "./statistics";
 
@@ -42,12 +43,12 @@ export async function run(): Promise<void> {
     const snapshots = await appLogSnapshots(directory);
     const floor = await floorUploadsPerSecond(snapshots);
     const sqliteLocation = { dataDirectory: join(directory, "throughput") };
-    const sqlite = await uploadsPerSecond(sqliteLocation, directory, snapshots);
+    const sqlite = await uploadsPerSecond(sqliteLocation, snapshots);
     const postgresLocation = {
       dataDirectory: "/nonexistent",
       databaseUrl: await cluster.createDatabase(),
     };
-    const postgres = await uploadsPerSecond(postgresLocation, directory, snapshots);
+    const postgres = await uploadsPerSecond(postgresLocation, snapshots);
 
     // The same export at a tenth of the events shows whether memory grows with them.
     const first = snapshots[0] ?? "";
@@ -163,18 +164,11 @@ async function appLogSnapshots(directory: string): Promise<readonly string[]> {
 /** Uploads per second over `rounds` rounds after a first upload of every client (not counted). */
 async function uploadsPerSecond(
   location: StorageLocation,
-  directory: string,
   snapshots: readonly string[],
 ): Promise<number> {
-  const app = build({
-    ...location,
-    maxUploadBytes: 64 * 1024 * 1024,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: defaultSampleDeckPath,
-    logger: false,
-  });
+  const server = buildTestResearchServer({ ...location, maxUploadBytes: 64 * 1024 * 1024 });
   try {
-    const base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
+    const base = `${await server.app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
     const clients = await Promise.all(
       Array.from({ length: concurrentClients }, async () => (await fetch(`${base}new`)).text()),
     );
@@ -188,7 +182,7 @@ async function uploadsPerSecond(
     }
     return median(perSecond);
   } finally {
-    await app.close();
+    await server.close();
   }
 }
 

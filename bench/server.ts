@@ -7,7 +7,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build, defaultSampleDeckPath } from "../server/app";
 import { parseExportForm } from "../server/exportform";
 import { openStorage } from "../server/openstorage";
 import { exportEvents } from "../server/researchexport";
@@ -19,6 +18,7 @@ import { createNodeFileSystem } from "../src/platform/nodefilesystem";
 import { exportContents } from "../src/store/export";
 import { openDatabase } from "../src/store/open";
 import { type DatabaseLines, fileText, firstLines, logLines } from "./appdata";
+import { buildTestResearchServer } from "../src/testing/researchserverkit";
 import { median, mergeResults, round } from "./statistics";
 
 const rounds = 7;
@@ -27,15 +27,12 @@ const exportEventCount = 100_000;
 
 export async function run(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), "lexicant-bench-server-"));
-  const app = build({
+  const server = buildTestResearchServer({
     dataDirectory: join(directory, "data"),
     maxUploadBytes: 64 * 1024 * 1024,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: defaultSampleDeckPath,
-    logger: false,
   });
   try {
-    const base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
+    const base = `${await server.app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
     const exports = await exportMaker(directory);
     const small = await medianUploadMs(base, await exports.ofSize(1_000_000));
     const large = await medianUploadMs(base, await exports.ofSize(20_000_000));
@@ -66,7 +63,7 @@ export async function run(): Promise<void> {
     };
     await mergeResults("server.json", results);
   } finally {
-    await app.close();
+    await server.close();
     rmSync(directory, { recursive: true, force: true });
   }
 }

@@ -117,6 +117,9 @@ test("Chromium finds the app installable", async () => {
 for (const size of [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
+  // Phones held sideways.
+  { width: 844, height: 390 },
+  { width: 740, height: 360 },
 ]) {
   test(`the study screen at ${size.width}×${size.height}: nothing overflows, answers within reach, no accessibility faults`, async ({
     page,
@@ -134,11 +137,18 @@ for (const size of [
     expect(widths.page).toBeLessThanOrEqual(size.width);
     expect(widths.height).toBeLessThanOrEqual(size.height);
     const knew = await page.getByRole("button", { name: "I knew it" }).boundingBox();
+    const missed = await page.getByRole("button", { name: "I did not know it" }).boundingBox();
     const card = await page.getByTestId("card").boundingBox();
-    expect(knew).not.toBeNull();
     expect(card).not.toBeNull();
+    for (const answer of [knew, missed]) {
+      expect(answer).not.toBeNull();
+      if (answer === null) continue;
+      expect(answer.x).toBeGreaterThanOrEqual(0);
+      expect(answer.y).toBeGreaterThanOrEqual(0);
+      expect(answer.x + answer.width).toBeLessThanOrEqual(size.width);
+      expect(answer.y + answer.height).toBeLessThanOrEqual(size.height);
+    }
     if (knew === null || card === null) return;
-    expect(knew.y + knew.height).toBeLessThanOrEqual(size.height);
     // On a phone the answers sit in the lowest quarter, where a thumb reaches; on a
     // desktop the card keeps a readable width.
     if (size.width < 600) expect(knew.y).toBeGreaterThan(size.height * 0.75);

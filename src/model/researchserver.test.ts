@@ -1,8 +1,5 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { build } from "../../server/app";
 import type { VocabDeck } from "../data/deck";
 import type { ProviderContainer } from "../lib/container";
 import { putRecord } from "../store/records";
@@ -11,7 +8,7 @@ import {
   createScratchDirectory,
   type ScratchDirectory,
 } from "../testing/nodecontainerkit";
-import { storedUploads } from "../testing/researchstoragekit";
+import { type ResearchServer, startResearchServer } from "../testing/researchserverkit";
 import { dbProvider } from "./db";
 import { deckProvider } from "./deckprovider";
 import { uploadLog } from "./logupload";
@@ -19,28 +16,23 @@ import { uploadLog } from "./logupload";
 // The app's side against the real research server: deck download, identifier, upload.
 
 let scratch: ScratchDirectory;
-let dataDirectory: string;
-let app: ReturnType<typeof build>;
-let origin: string;
+let server: ResearchServer;
 
 beforeEach(async () => {
   scratch = await createScratchDirectory();
-  dataDirectory = await mkdtemp(join(tmpdir(), "lexicant-research-"));
-  app = build({ dataDirectory, maxUploadBytes: 1_000_000, appDirectory: scratch.path });
-  origin = await app.listen({ port: 0, host: "127.0.0.1" });
+  server = await startResearchServer(scratch.path);
 });
 
 afterEach(async () => {
-  await app.close();
-  await rm(dataDirectory, { recursive: true, force: true });
+  await server.close();
   await scratch.remove();
 });
 
 function containerForServer(): ProviderContainer {
   return createNodeContainer({
     documentsDirectory: scratch.path,
-    deckUrl: `${origin}/example.json`,
-    logServerBaseUrl: `${origin}/log/`,
+    deckUrl: `${server.origin}/example.json`,
+    logServerBaseUrl: `${server.origin}/log/`,
   });
 }
 
@@ -84,9 +76,8 @@ it("uploads the log under an issued identifier, and again from a later run", asy
     "the user answered",
   );
   await uploadFrom(later);
-  await app.close();
 
-  const uploads = await storedUploads({ dataDirectory });
+  const uploads = await server.uploads();
   expect(uploads.map((upload) => upload.client)).toEqual([identifier, identifier]);
   expect(JSON.parse(uploads[1]?.body ?? "")).toEqual({
     karvion_export: 1,

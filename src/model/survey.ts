@@ -1,5 +1,6 @@
 import { Timestamp } from "../data/timestamp";
 import { type Ref, StateHolder, stateProvider } from "../lib/container";
+import { StateRecord } from "../lib/staterecord";
 import { platformProvider } from "../platform/platform";
 import { type DocumentDatabase, mainStoreName } from "../store/database";
 import { getRecord, putRecord } from "../store/records";
@@ -8,32 +9,20 @@ import { dbProvider } from "./db";
 import { logProvider } from "./log";
 import { studyDayStart } from "./studyday";
 
-/** The question on screen; compared by identity like every state but the session's. */
-export class SurveyState {
+export interface SurveyFields {
   /** The survey is finished for this study day. */
   readonly done: boolean;
   readonly question: string;
   /** The answers offered as buttons, in order; empty asks for a free-text answer. */
   readonly choices: readonly string[];
+}
 
-  constructor(fields: {
-    readonly done: boolean;
-    readonly question: string;
-    readonly choices: readonly string[];
-  }) {
-    this.done = fields.done;
-    this.question = fields.question;
-    this.choices = fields.choices;
-  }
-
+/** The question on screen; compared by identity like every state but the session's. */
+export class SurveyState extends StateRecord<SurveyFields>() {
   /** The same state with every "%s" of the question replaced by `text`, taken literally. */
   format(text: string): SurveyState {
     // split/join, not replaceAll: a "$&" or "$1" in the answer must stay as typed.
-    return new SurveyState({
-      done: this.done,
-      question: this.question.split("%s").join(text),
-      choices: this.choices,
-    });
+    return this.copyWith({ question: this.question.split("%s").join(text) });
   }
 }
 

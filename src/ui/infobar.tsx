@@ -4,15 +4,16 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { studySessionProvider } from "../model/studysession";
-import { onePress } from "./onepress";
+import { useOnePress } from "./onepress";
 import { useSnackBar } from "./snackbar";
-import { accentRed, answerBlue } from "./theme";
+import { accentRed, answerBlue, shortScreen } from "./theme";
 
 /** The position in the day's order, and for a new card the offer to skip it as known. */
 export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
   const state = useWatch(studySessionProvider);
   const session = useWatch(studySessionProvider.holder);
   const snackBar = useSnackBar();
+  const onePress = useOnePress(state);
 
   const skip = (): void => {
     void session.skip();
@@ -41,6 +42,7 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
         data-testid="position"
         sx={{
           fontSize: 24,
+          [shortScreen]: { fontSize: 18 },
           color: "text.secondary",
           visibility: state.index < state.order.length ? "visible" : "hidden",
         }}
@@ -59,16 +61,20 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
       >
         <Button
           variant="contained"
-          onClick={onePress(skip)}
+          {...onePress(skip)}
           sx={{
             bgcolor: answerBlue,
             color: "common.white",
             "&:hover": { bgcolor: answerBlue, filter: "brightness(0.9)" },
+            [shortScreen]: { py: 0.25 },
           }}
         >
           already know this word?
         </Button>
-        <Typography component="span" sx={{ fontSize: 24, color: accentRed }}>
+        <Typography
+          component="span"
+          sx={{ fontSize: 24, [shortScreen]: { fontSize: 18 }, color: accentRed }}
+        >
           new!
         </Typography>
       </Box>

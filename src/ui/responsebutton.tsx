@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import { type ReactNode, useId } from "react";
+import { shortScreen } from "./theme";
 
 /**
  * A large round answer button filled with `color`; always enabled, its handler decides.
@@ -39,6 +40,7 @@ export function ResponseButton(props: {
             outlineOffset: 3,
           },
           "& svg": { fontSize: 80 },
+          [shortScreen]: { width: 64, height: 64, "& svg": { fontSize: 44 } },
         }}
       >
         {props.icon}

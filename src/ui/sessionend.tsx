@@ -54,7 +54,7 @@ export function LogSyncButton(): ReactNode {
   switch (state.sync) {
     case SyncState.unsynced:
       return (
-        <Button variant="contained" sx={{ textTransform: "none" }} onClick={() => void log.sync()}>
+        <Button variant="contained" onClick={() => void log.sync()}>
           upload responses
         </Button>
       );

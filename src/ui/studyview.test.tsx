@@ -173,6 +173,21 @@ describe("StudyView", () => {
     expect((await settledCard()).textContent).toBe(second);
   });
 
+  it("skips once on a quick double Enter or a held Enter, and again on a press once the next card is up", async () => {
+    await renderStudy(threeNewCards);
+    const skip = screen.getByRole("button", { name: "already know this word?" });
+    // Keyboard clicks report detail 0; both land before the skip has moved the screen on.
+    fireEvent.click(skip, { detail: 0 });
+    fireEvent.click(skip, { detail: 0 });
+    expect(await position()).toBe("2/3");
+    await settledCard();
+    skip.focus();
+    await userEvent.keyboard("{Enter>4/}");
+    expect(await position()).toBe("3/3");
+    await settledCard();
+    expect(screen.getByRole("button", { name: "already know this word?" })).toBeVisible();
+  });
+
   it("shows neither the skip nor new! for a card studied before", async () => {
     await renderStudy(deckOf({ gato: ["El gato duerme."] }));
     expect(screen.getByRole("button", { name: "already know this word?" })).toBeVisible();

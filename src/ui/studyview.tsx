@@ -8,7 +8,7 @@ import { FlippableVocabCard, type Flipper } from "./flippablevocabcard";
 import { InfoBar } from "./infobar";
 import { ResponseButton } from "./responsebutton";
 import { useSnackBar } from "./snackbar";
-import { answerBlue, answerRed, prefersReducedMotion } from "./theme";
+import { answerBlue, answerRed, prefersReducedMotion, shortScreen } from "./theme";
 
 /**
  * The day's cards one at a time. The answer buttons show and act only once the current
@@ -67,6 +67,7 @@ export function StudyView(): ReactNode {
         flexDirection: "column",
         pt: 1.5,
         pb: 2,
+        [shortScreen]: { pt: 1, pb: 1 },
       }}
     >
       <InfoBar
@@ -75,7 +76,7 @@ export function StudyView(): ReactNode {
           reveal(false);
         }}
       />
-      <Box sx={{ flex: 1, minHeight: 200 }}>
+      <Box sx={{ flex: 1, minHeight: 200, [shortScreen]: { minHeight: 120 } }}>
         <FlippableVocabCard
           ref={flipper}
           onFlipped={() => {

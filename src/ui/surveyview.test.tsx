@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../data/timestamp";
@@ -92,6 +92,27 @@ describe("SurveyView", () => {
     fireEvent.click(screen.getByRole("button", { name: "meh" }), { detail: 2 });
     expect(question()).toHaveTextContent("How interesting were the example sentences today?");
     expect(await responses()).toEqual(["not motivated", ""]);
+  });
+
+  it("takes keyboard presses landing before the screen has moved on as one answer, and the next press as the next answer", async () => {
+    /** Two keyboard clicks, detail 0, both handled before the screen is drawn again. */
+    const pressTwice = (first: HTMLElement, second: HTMLElement) => {
+      clock.advance(1000);
+      act(() => {
+        fireEvent.click(first, { detail: 0 });
+        fireEvent.click(second, { detail: 0 });
+      });
+    };
+    pressTwice(
+      screen.getByRole("button", { name: "motivated" }),
+      screen.getByRole("button", { name: "not motivated" }),
+    );
+    expect(question()).toHaveTextContent('What has you feeling "motivated"?');
+    pressTwice(submit(), submit());
+    expect(question()).toHaveTextContent("How interesting were the example sentences today?");
+    clock.advance(1000);
+    fireEvent.click(screen.getByRole("button", { name: "fine" }), { detail: 0 });
+    expect(await responses()).toEqual(["motivated", "", "fine"]);
   });
 
   it("is answered by keyboard alone", async () => {

@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { surveyProvider } from "../model/survey";
-import { onePress } from "./onepress";
+import { useOnePress } from "./onepress";
 
 /** The survey's current question and its answer form; scrolls when they do not fit. */
 export function SurveyView(): ReactNode {
@@ -39,22 +39,19 @@ export function SurveyView(): ReactNode {
   );
 }
 
-/** Labels read as written, not in capitals. */
-const asWritten = { textTransform: "none" } as const;
-
 /** One button per choice, stacked in order. */
 export function ChoicesForm(): ReactNode {
-  const choices = useWatch(surveyProvider.select((state) => state.choices));
+  const state = useWatch(surveyProvider);
   const survey = useWatch(surveyProvider.holder);
+  const onePress = useOnePress(state);
   return (
     <Stack spacing={1.5}>
-      {choices.map((choice) => (
+      {state.choices.map((choice) => (
         <Button
           key={choice}
           variant="contained"
           size="large"
-          sx={asWritten}
-          onClick={onePress(() => void survey.next(choice))}
+          {...onePress(() => void survey.next(choice))}
         >
           {choice}
         </Button>
@@ -69,6 +66,7 @@ export function ChoicesForm(): ReactNode {
  */
 export function TextFieldForm(): ReactNode {
   const survey = useWatch(surveyProvider.holder);
+  const onePress = useOnePress(useWatch(surveyProvider));
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
   const submit = () => {
@@ -92,7 +90,7 @@ export function TextFieldForm(): ReactNode {
           htmlInput: { autoCapitalize: "sentences", "aria-label": "Enter your response" },
         }}
       />
-      <Button variant="contained" size="large" sx={asWritten} onClick={onePress(submit)}>
+      <Button variant="contained" size="large" {...onePress(submit)}>
         submit
       </Button>
     </Stack>

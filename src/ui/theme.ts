@@ -9,6 +9,9 @@ export const accentRed = red.A700;
 /** The loading wave's pale green. */
 export const paleGreen = "rgb(220, 237, 200)";
 
+/** A screen too short for the full-size study controls: a phone held sideways. */
+export const shortScreen = "@media (max-height: 500px)";
+
 /** The app's green theme; button texts keep the case they are written in. */
 export const theme = createTheme({
   palette: { primary: green },
