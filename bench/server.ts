@@ -17,8 +17,8 @@ import { systemClock } from "../src/platform/clock";
 import { createNodeFileSystem } from "../src/platform/nodefilesystem";
 import { exportContents } from "../src/store/export";
 import { openDatabase } from "../src/store/open";
-import { type DatabaseLines, fileText, firstLines, logLines } from "./appdata";
 import { buildTestResearchServer } from "../src/testing/researchserverkit";
+import { type DatabaseLines, fileText, firstLines, logLines } from "./appdata";
 import { median, mergeResults, round } from "./statistics";
 
 const rounds = 7;
