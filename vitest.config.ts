@@ -10,6 +10,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 60_000,
+    // Set-ups start servers and database clusters, which a loaded machine makes slow.
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

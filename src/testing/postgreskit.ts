@@ -82,7 +82,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         return `postgres://postgres@127.0.0.1:${port}/${name}`;
       },
       async stop() {
-        await command("pg_ctl", "-D", data, "-m", "fast", "-w", "stop").catch(() => {});
+        // The cluster is thrown away: no shutdown checkpoint, which a loaded machine makes slow.
+        await command("pg_ctl", "-D", data, "-m", "immediate", "-w", "stop").catch(() => {});
         rmSync(directory, { recursive: true, force: true });
       },
     };

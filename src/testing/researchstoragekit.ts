@@ -48,7 +48,7 @@ export function describeOnEachEngine(suite: (engine: StorageEngine) => void): vo
     beforeAll(async () => {
       cluster = await startPostgresCluster();
     }, 60_000);
-    afterAll(() => cluster?.stop());
+    afterAll(() => cluster?.stop(), 60_000);
     suite({
       name: "PostgreSQL",
       async freshLocation() {
