@@ -245,9 +245,9 @@ async function measureOpens(
   const blocks: number[] = [];
   // Interleaved, so that each contender meets the same machine state.
   for (let round = 0; round < runs; round++) {
-    collectGarbage();
+    await collectGarbage();
     limit.push(await timed(() => parseLimit(storePath)));
-    collectGarbage();
+    await collectGarbage();
     const opened = await withLongestBlock(() => openDatabase(storePath, fileSystem, systemClock));
     open.push(opened.ms);
     blocks.push(opened.longestBlockMs);
@@ -258,7 +258,7 @@ async function measureOpens(
 async function measureNedbLoads(nedbPath: string, runs: number): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < runs; round++) {
-    collectGarbage();
+    await collectGarbage();
     times.push(await timed(() => new Datastore({ filename: nedbPath }).loadDatabaseAsync()));
   }
   return median(times);
@@ -306,7 +306,6 @@ async function measurePasses(
   readonly exportMs: number;
   readonly exportBlockMs: number;
 }> {
-  const fileSystem = createNodeFileSystem();
   const measured = {
     rewriteMs: [] as number[],
     rewriteBlockMs: [] as number[],
@@ -319,33 +318,16 @@ async function measurePasses(
   const copy = `${storePath}.passes`;
   for (let round = 0; round < runs; round++) {
     await copyFile(storePath, copy);
-    collectGarbage();
-    const before = memoryInUse();
-    let database: DocumentDatabase | undefined = await openDatabase(copy, fileSystem, systemClock);
-    collectGarbage();
-    const openState = memoryInUse() - before;
-    let peak = 0;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, memoryInUse() - before);
-    }, 1);
-    const opened = database;
-    const rewrite = await withLongestBlock(() => rewriteFile(opened));
-    clearInterval(sampler);
-    peak = Math.max(peak, memoryInUse() - before);
+    const rewrite = await measureRewrite(copy);
     measured.rewriteMs.push(rewrite.ms);
     measured.rewriteBlockMs.push(rewrite.longestBlockMs);
-    measured.rewritePeakVsOpen.push(peak / openState);
-    database = undefined;
+    measured.rewritePeakVsOpen.push(rewrite.peakVsOpen);
 
     // The first walks after an open are the ones that order the keys.
-    collectGarbage();
-    const forFind = await openDatabase(copy, fileSystem, systemClock);
-    const find = await withLongestBlock(() => findRecords(forFind));
+    const find = await firstWalkAfterOpen(copy, findRecords);
     measured.findMs.push(find.ms);
     measured.findBlockMs.push(find.longestBlockMs);
-    collectGarbage();
-    const forExport = await openDatabase(copy, fileSystem, systemClock);
-    const exported = await withLongestBlock(() => exportContents(forExport));
+    const exported = await firstWalkAfterOpen(copy, exportContents);
     measured.exportMs.push(exported.ms);
     measured.exportBlockMs.push(exported.longestBlockMs);
   }
@@ -359,6 +341,37 @@ async function measurePasses(
     exportMs: median(measured.exportMs),
     exportBlockMs: median(measured.exportBlockMs),
   };
+}
+
+/** A rewrite of a freshly opened database, with its longest block and its peak memory against the open state. */
+async function measureRewrite(
+  path: string,
+): Promise<{ readonly ms: number; readonly longestBlockMs: number; readonly peakVsOpen: number }> {
+  await collectGarbage();
+  const before = memoryInUse();
+  const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+  await collectGarbage();
+  const openState = memoryInUse() - before;
+  let peak = 0;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, memoryInUse() - before);
+  }, 1);
+  const { ms, longestBlockMs } = await withLongestBlock(() => rewriteFile(database));
+  clearInterval(sampler);
+  peak = Math.max(peak, memoryInUse() - before);
+  return { ms, longestBlockMs, peakVsOpen: peak / openState };
+}
+
+/** `walk` timed on a freshly opened database, after the garbage of the open is collected. */
+async function firstWalkAfterOpen(
+  path: string,
+  walk: (database: DocumentDatabase) => Promise<unknown>,
+): Promise<{ readonly ms: number; readonly longestBlockMs: number }> {
+  await collectGarbage();
+  const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+  await collectGarbage();
+  const { ms, longestBlockMs } = await withLongestBlock(() => walk(database));
+  return { ms, longestBlockMs };
 }
 
 /** The heap and the memory outside it (file buffers) that the process uses now. */
@@ -382,10 +395,10 @@ async function measureHeap(
 
 /** Heap in use while the result of `build` is held, less the heap before it. */
 async function heapHeldBy(build: () => Promise<unknown>): Promise<number> {
-  collectGarbage();
+  await collectGarbage();
   const before = process.memoryUsage().heapUsed;
   const held = await build();
-  collectGarbage();
+  await collectGarbage();
   const after = process.memoryUsage().heapUsed;
   // Used after the measurement, so that it is still reachable during it.
   if (held === undefined) throw new Error("nothing was built");
@@ -459,7 +472,13 @@ const gc: () => void = (() => {
   return runInNewContext("gc") as () => void;
 })();
 
-function collectGarbage(): void {
+/**
+ * Collects what earlier work left, so that a measured pass meets only its own
+ * garbage. A turn of the event loop first: until then the last awaited result
+ * may still be held, and a full collection of it would land in the next pass.
+ */
+async function collectGarbage(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
   gc();
   gc();
 }
