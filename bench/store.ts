@@ -10,11 +10,14 @@
  * appendFile of the same line. Medians of at least 3 runs everywhere. Prints a
  * table and merges its numbers into bench/results/store.json.
  */
-import { appendFile, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+
+import { execFile } from "node:child_process";
+import { appendFile, copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Datastore from "@seald-io/nedb";
@@ -25,8 +28,18 @@ import { exportContents } from "../src/store/export";
 import { openDatabase } from "../src/store/open";
 import { findRecords, putRecord } from "../src/store/records";
 import { rewriteFile } from "../src/store/rewrite";
-import { type DatabaseLines, fileText, firstLines, logLines, progressLines } from "./appdata";
+import { progressLines } from "./appdata";
 import { median, mergeResults, round, timed } from "./statistics";
+import {
+  type DatabasePaths,
+  type LogFiles,
+  labelOf,
+  logFilesPath,
+  logSizes,
+  putOperations,
+  putRounds,
+  writeDatabases,
+} from "./storefiles";
 
 interface Row {
   readonly case: string;
@@ -34,25 +47,18 @@ interface Row {
   readonly "vs limit"?: number;
 }
 
-/** Event lines, and runs at that size. */
-const logSizes = [
-  [10_000, 7],
-  [100_000, 5],
-  [1_000_000, 3],
-] as const;
-
 export async function run(): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), "store-bench-"));
   try {
     const rows: Row[] = [];
     const results: Record<string, number> = {};
     const largest = 1_000_000;
-    // The log of the largest size; the smaller ones are its first lines, as the log was then.
-    // Every file is written before anything is measured, so that the lines are not in the
-    // heap that the measurements see.
-    const files = await writeLogFiles(directory, largest);
+    // Every file is written before anything is measured, and elsewhere, so that the
+    // lines are not in the heap that the measurements see.
+    const files = await writeLogFiles(directory);
     const limits = new Map<number, { readonly limitMs: number; readonly openMs: number }>();
     for (const [count, runs] of logSizes) {
+      if (onlySize !== undefined && count !== onlySize) continue;
       const label = labelOf(count);
       const paths = files.sizes.get(count) as DatabasePaths;
       const open = await measureOpens(paths.storePath, runs);
@@ -101,6 +107,11 @@ export async function run(): Promise<void> {
         results.longestBlockMsExportContents1M = round(passes.exportBlockMs);
         results.rewritePeakVsOpenHeap1M = round(passes.rewritePeakVsOpen);
       }
+    }
+    if (onlySize !== undefined) {
+      // A run of one size, while working on it: nothing is written to the results.
+      console.table(rows);
+      return;
     }
 
     const progressPaths = await writeDatabases(directory, progressLines(50_000), "progress50k");
@@ -185,54 +196,30 @@ export async function run(): Promise<void> {
   }
 }
 
-/** Puts timed per round, and rounds, in the put benchmark. */
-const putOperations = 300;
-const putRounds = 7;
+const runFile = promisify(execFile);
 
-function labelOf(count: number): string {
-  return count >= 1e6 ? `${count / 1e6}M` : `${count / 1e3}k`;
-}
+/** STORE_BENCH_SIZE=1000000 measures the log passes at that size only, and keeps no results. */
+const onlySize =
+  process.env.STORE_BENCH_SIZE === undefined ? undefined : Number(process.env.STORE_BENCH_SIZE);
 
-interface DatabasePaths {
-  readonly storePath: string;
-  readonly nedbPath: string;
-}
-
-/** The log's files at every size, and the records that come after the largest, for the puts. */
-async function writeLogFiles(
-  directory: string,
-  largest: number,
-): Promise<{
-  readonly sizes: ReadonlyMap<number, DatabasePaths>;
-  readonly laterRecords: readonly { readonly key: string; readonly value: string }[];
-}> {
-  const lines = await logLines(largest + putOperations * putRounds);
-  const sizes = new Map<number, DatabasePaths>();
-  for (const [count] of logSizes) {
-    sizes.set(count, await writeDatabases(directory, firstLines(lines, count), labelOf(count)));
-  }
-  const laterRecords = lines
-    .slice(largest + 1)
-    .map((line) => JSON.parse(line) as { key: string; value: string });
-  return { sizes, laterRecords };
-}
-
-/** The store's file of these lines, and a nedb file of the same records. */
-async function writeDatabases(
-  directory: string,
-  lines: DatabaseLines,
-  label: string,
-): Promise<DatabasePaths> {
-  const storePath = join(directory, `${label}.db`);
-  const nedbPath = join(directory, `nedb-${label}.db`);
-  await writeFile(storePath, fileText(lines));
-  const nedbLines: string[] = [];
-  for (const line of lines.slice(1)) {
-    const { key, value } = JSON.parse(line) as { key: string; value: unknown };
-    nedbLines.push(JSON.stringify({ value, _id: key }));
-  }
-  await writeFile(nedbPath, `${nedbLines.join("\n")}\n`);
-  return { storePath, nedbPath };
+/**
+ * The log's files at every size, and the records that come after the largest,
+ * for the puts. Written by a process of their own: a million lines built here
+ * would leave this heap sized for them, and the passes measured after would
+ * meet collections that only that history causes.
+ */
+async function writeLogFiles(directory: string): Promise<LogFiles> {
+  await runFile(process.execPath, [
+    "--import",
+    "tsx",
+    fileURLToPath(new URL("./storefiles.ts", import.meta.url)),
+    directory,
+  ]);
+  const written = JSON.parse(await readFile(logFilesPath(directory), "utf8")) as {
+    readonly sizes: readonly (readonly [number, DatabasePaths])[];
+    readonly laterRecords: LogFiles["laterRecords"];
+  };
+  return { sizes: new Map(written.sizes), laterRecords: written.laterRecords };
 }
 
 async function measureOpens(
@@ -245,10 +232,18 @@ async function measureOpens(
   const blocks: number[] = [];
   // Interleaved, so that each contender meets the same machine state.
   for (let round = 0; round < runs; round++) {
-    collectGarbage();
-    limit.push(await timed(() => parseLimit(storePath)));
-    collectGarbage();
-    const opened = await withLongestBlock(() => openDatabase(storePath, fileSystem, systemClock));
+    await collectGarbage();
+    // The map is dropped inside, so that nothing of it is left for the collection before the open.
+    limit.push(
+      await timed(async () => {
+        await parseLimit(storePath);
+      }),
+    );
+    await collectGarbage();
+    // Not kept: a database held into the next round would be marked inside its open.
+    const opened = await withLongestBlock(async () => {
+      await openDatabase(storePath, fileSystem, systemClock);
+    });
     open.push(opened.ms);
     blocks.push(opened.longestBlockMs);
   }
@@ -258,7 +253,7 @@ async function measureOpens(
 async function measureNedbLoads(nedbPath: string, runs: number): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < runs; round++) {
-    collectGarbage();
+    await collectGarbage();
     times.push(await timed(() => new Datastore({ filename: nedbPath }).loadDatabaseAsync()));
   }
   return median(times);
@@ -306,7 +301,6 @@ async function measurePasses(
   readonly exportMs: number;
   readonly exportBlockMs: number;
 }> {
-  const fileSystem = createNodeFileSystem();
   const measured = {
     rewriteMs: [] as number[],
     rewriteBlockMs: [] as number[],
@@ -319,33 +313,16 @@ async function measurePasses(
   const copy = `${storePath}.passes`;
   for (let round = 0; round < runs; round++) {
     await copyFile(storePath, copy);
-    collectGarbage();
-    const before = memoryInUse();
-    let database: DocumentDatabase | undefined = await openDatabase(copy, fileSystem, systemClock);
-    collectGarbage();
-    const openState = memoryInUse() - before;
-    let peak = 0;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, memoryInUse() - before);
-    }, 1);
-    const opened = database;
-    const rewrite = await withLongestBlock(() => rewriteFile(opened));
-    clearInterval(sampler);
-    peak = Math.max(peak, memoryInUse() - before);
+    const rewrite = await measureRewrite(copy);
     measured.rewriteMs.push(rewrite.ms);
     measured.rewriteBlockMs.push(rewrite.longestBlockMs);
-    measured.rewritePeakVsOpen.push(peak / openState);
-    database = undefined;
+    measured.rewritePeakVsOpen.push(rewrite.peakVsOpen);
 
     // The first walks after an open are the ones that order the keys.
-    collectGarbage();
-    const forFind = await openDatabase(copy, fileSystem, systemClock);
-    const find = await withLongestBlock(() => findRecords(forFind));
+    const find = await firstWalkAfterOpen(copy, findRecords);
     measured.findMs.push(find.ms);
     measured.findBlockMs.push(find.longestBlockMs);
-    collectGarbage();
-    const forExport = await openDatabase(copy, fileSystem, systemClock);
-    const exported = await withLongestBlock(() => exportContents(forExport));
+    const exported = await firstWalkAfterOpen(copy, exportContents);
     measured.exportMs.push(exported.ms);
     measured.exportBlockMs.push(exported.longestBlockMs);
   }
@@ -359,6 +336,37 @@ async function measurePasses(
     exportMs: median(measured.exportMs),
     exportBlockMs: median(measured.exportBlockMs),
   };
+}
+
+/** A rewrite of a freshly opened database, with its longest block and its peak memory against the open state. */
+async function measureRewrite(
+  path: string,
+): Promise<{ readonly ms: number; readonly longestBlockMs: number; readonly peakVsOpen: number }> {
+  await collectGarbage();
+  const before = memoryInUse();
+  const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+  await collectGarbage();
+  const openState = memoryInUse() - before;
+  let peak = 0;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, memoryInUse() - before);
+  }, 1);
+  const { ms, longestBlockMs } = await withLongestBlock(() => rewriteFile(database));
+  clearInterval(sampler);
+  peak = Math.max(peak, memoryInUse() - before);
+  return { ms, longestBlockMs, peakVsOpen: peak / openState };
+}
+
+/** `walk` timed on a freshly opened database, after the garbage of the open is collected. */
+async function firstWalkAfterOpen(
+  path: string,
+  walk: (database: DocumentDatabase) => Promise<unknown>,
+): Promise<{ readonly ms: number; readonly longestBlockMs: number }> {
+  await collectGarbage();
+  const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+  await collectGarbage();
+  const { ms, longestBlockMs } = await withLongestBlock(() => walk(database));
+  return { ms, longestBlockMs };
 }
 
 /** The heap and the memory outside it (file buffers) that the process uses now. */
@@ -382,10 +390,10 @@ async function measureHeap(
 
 /** Heap in use while the result of `build` is held, less the heap before it. */
 async function heapHeldBy(build: () => Promise<unknown>): Promise<number> {
-  collectGarbage();
+  await collectGarbage();
   const before = process.memoryUsage().heapUsed;
   const held = await build();
-  collectGarbage();
+  await collectGarbage();
   const after = process.memoryUsage().heapUsed;
   // Used after the measurement, so that it is still reachable during it.
   if (held === undefined) throw new Error("nothing was built");
@@ -459,7 +467,13 @@ const gc: () => void = (() => {
   return runInNewContext("gc") as () => void;
 })();
 
-function collectGarbage(): void {
+/**
+ * Collects what earlier work left, so that a measured pass meets only its own
+ * garbage. A turn of the event loop first: until then the last awaited result
+ * may still be held, and a full collection of it would land in the next pass.
+ */
+async function collectGarbage(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
   gc();
   gc();
 }

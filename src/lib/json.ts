@@ -61,13 +61,8 @@ export function parseJson(text: string): JsonValue {
   }
   // `JSON.parse` loses a kind only where an integral number was written as a float
   // (2.0) or an integer lies beyond 2^53; only then is the text read again.
-  // A number alone is read again whatever it is: the pattern looks inside lists and maps only.
-  const mayHaveLostKind =
-    typeof quick === "number" ||
-    (typeof quick === "object" &&
-      quick !== null &&
-      someValue(quick, isIntegralNumber) &&
-      hasInexactNumberText(text));
+  // Walking the values first spares the text scan for values without integers.
+  const mayHaveLostKind = holdsIntegralNumber(quick) && hasInexactNumberText(text);
   return mayHaveLostKind ? new FullReader(text).readDocument() : quick;
 }
 
@@ -124,24 +119,101 @@ function someValue(root: JsonValue, visit: (value: JsonValue, depth: number) => 
 const pendingValues: JsonValue[] = [];
 const pendingDepths: number[] = [];
 
-/** Infinity counts: it is a number out of range, which the full reader refuses. */
-function isIntegralNumber(value: JsonValue): boolean {
-  return typeof value === "number" && (Number.isInteger(value) || !Number.isFinite(value));
+/** Whether `root` is or holds an integral number; infinity counts, as a number out of range. */
+function holdsIntegralNumber(root: JsonValue): boolean {
+  // Kept between calls and emptied as it goes: lines are read with one call each, millions of times.
+  const pending = pendingContainers;
+  const bottom = pendingCount;
+  let value: JsonValue | undefined = root;
+  let found = false;
+  while (value !== undefined) {
+    if (typeof value === "number") {
+      if (Number.isInteger(value) || !Number.isFinite(value)) {
+        found = true;
+        break;
+      }
+    } else if (typeof value === "object" && value !== null) {
+      if (Array.isArray(value)) {
+        for (const item of value as readonly JsonValue[]) {
+          if (typeof item === "object" && item !== null) pending[pendingCount++] = item;
+          else if (typeof item === "number" && isIntegralOrInfinite(item)) found = true;
+        }
+      } else {
+        const record = value as JsonObject;
+        for (const name in record) {
+          const item = record[name] as JsonValue;
+          if (typeof item === "object" && item !== null) pending[pendingCount++] = item;
+          else if (typeof item === "number" && isIntegralOrInfinite(item)) found = true;
+        }
+      }
+      if (found) break;
+    }
+    value = pendingCount > bottom ? pending[--pendingCount] : undefined;
+    pending[pendingCount] = null;
+  }
+  while (pendingCount > bottom) pending[--pendingCount] = null;
+  return found;
 }
+
+function isIntegralOrInfinite(value: number): boolean {
+  return Number.isInteger(value) || !Number.isFinite(value);
+}
+
+const pendingContainers: JsonValue[] = [];
+let pendingCount = 0;
 
 /**
- * Whether a number in `text` may read differently with kinds kept: a float text
- * of integral value has an exponent ("1e3") or a fraction of zeros ("2.0"), or
- * 16 digits or more, as has an integer beyond 2^53 (a decimal of up to 15
- * digits that is not integral never reads as an integral double). Looks only
- * where a number can start inside a list or map, after ":", "," or "["; a text
- * that happens to match inside a string is merely read again.
+ * Whether a number in `text`, a valid JSON text, may read differently with
+ * kinds kept: a float text of integral value has an exponent ("1e3") or a
+ * fraction of zeros ("2.0"), or 16 digits or more, as has an integer beyond
+ * 2^53 (a decimal of up to 15 digits that is not integral never reads as an
+ * integral double). One pass over the text that jumps over strings.
  */
 function hasInexactNumberText(text: string): boolean {
-  return inexactNumberPattern.test(text);
+  const length = text.length;
+  let position = 0;
+  while (position < length) {
+    const code = text.charCodeAt(position);
+    if (code === 34) {
+      position = afterString(text, position) + 1;
+    } else if (code === 45 || isDigit(code)) {
+      if (code === 45) position++;
+      const digitsStart = position;
+      let next = text.charCodeAt(position);
+      while (isDigit(next)) next = text.charCodeAt(++position);
+      if (next === 46) {
+        let onlyZeros = true;
+        next = text.charCodeAt(++position);
+        while (isDigit(next)) {
+          if (next !== 48) onlyZeros = false;
+          next = text.charCodeAt(++position);
+        }
+        if (onlyZeros) return true;
+      }
+      if (position - digitsStart >= 16 || next === 101 || next === 69) return true;
+    } else {
+      position++;
+    }
+  }
+  return false;
 }
 
-const inexactNumberPattern = /[:,[]\s*-?(?:[\d.]{16}|\d+(?:\.\d*)?[eE]|\d+\.0+(?![0-9]))/;
+/** The index of the quote that closes the string opening at `start`: the first one not escaped. */
+function afterString(text: string, start: number): number {
+  let end = text.indexOf('"', start + 1);
+  // A quote after an odd run of backslashes is escaped.
+  while (text.charCodeAt(end - 1) === 92) {
+    let before = end - 1;
+    while (text.charCodeAt(before) === 92) before--;
+    if ((end - before) % 2 === 1) return end;
+    end = text.indexOf('"', end + 1);
+  }
+  return end;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
 
 /** Deeper than this, JSON.stringify may run out of stack; the own writer has none to run out of. */
 const plainWriterDepth = 1000;
