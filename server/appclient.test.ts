@@ -1,35 +1,23 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createFetchHttpClient } from "../src/platform/fetchhttpclient";
 import { HttpClientError } from "../src/platform/httpclient";
 import { createNodeFileSystem } from "../src/platform/nodefilesystem";
+import { buildTestResearchServer, type TestResearchServer } from "../src/testing/researchserverkit";
 import { storedUploads } from "../src/testing/researchstoragekit";
-import { build, defaultSampleDeckPath } from "./app";
 
 // The app's own HTTP client against the server over a real socket: both sides of the protocol.
-let directory: string;
-let app: FastifyInstance;
+let server: TestResearchServer;
 let origin: string;
 const client = createFetchHttpClient(createNodeFileSystem());
 
 beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), "lexicant-appclient-"));
-  app = build({
-    dataDirectory: join(directory, "data"),
-    maxUploadBytes: 1 << 20,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: defaultSampleDeckPath,
-    logger: false,
-  });
-  origin = await app.listen({ port: 0, host: "127.0.0.1" });
+  server = buildTestResearchServer({ maxUploadBytes: 1 << 20 });
+  origin = await server.app.listen({ port: 0, host: "127.0.0.1" });
 });
 
 afterAll(async () => {
-  await app.close();
-  rmSync(directory, { recursive: true, force: true });
+  await server.close();
 });
 
 it.each([
@@ -46,7 +34,7 @@ it.each([
   expect(identifier).toMatch(/^[A-Za-z0-9][A-Za-z0-9_-]{32}$/);
   await client.postMultipart(`${origin}/log/${identifier}`, [["file", text]]);
 
-  const uploads = await storedUploads({ dataDirectory: join(directory, "data") });
+  const uploads = await storedUploads({ dataDirectory: server.dataDirectory });
   expect(uploads.find((upload) => upload.client === identifier)?.body).toBe(text);
 });
 
@@ -57,7 +45,7 @@ it("refusals reach the app as its status error", async () => {
 });
 
 it("serves the sample deck to the app's downloader with its length", async () => {
-  const file = join(directory, "deck.json");
+  const file = join(server.dataDirectory, "deck.json");
   const reports: [number, number][] = [];
   await client.download(`${origin}/example.json`, file, (received, total) =>
     reports.push([received, total]),

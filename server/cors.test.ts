@@ -1,34 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build, defaultSampleDeckPath } from "./app";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildTestResearchServer, type TestResearchServer } from "../src/testing/researchserverkit";
 
 const allowed = "https://study.example.org";
-let directory: string;
-const apps: FastifyInstance[] = [];
-
-beforeAll(() => {
-  directory = mkdtempSync(join(tmpdir(), "lexicant-cors-"));
-});
+const servers: TestResearchServer[] = [];
 
 afterAll(async () => {
-  await Promise.all(apps.map((app) => app.close()));
-  rmSync(directory, { recursive: true, force: true });
+  await Promise.all(servers.map((server) => server.close()));
 });
 
 function start(allowedOrigins: readonly string[]): FastifyInstance {
-  const app = build({
-    dataDirectory: join(directory, `data-${apps.length}`),
-    maxUploadBytes: 4096,
-    appDirectory: join(directory, "no-dist"),
-    sampleDeckPath: defaultSampleDeckPath,
-    logger: false,
-    allowedOrigins,
-  });
-  apps.push(app);
-  return app;
+  const server = buildTestResearchServer({ allowedOrigins });
+  servers.push(server);
+  return server.app;
 }
 
 function preflight(app: FastifyInstance, origin: string, method = "POST") {
