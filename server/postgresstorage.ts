@@ -11,6 +11,9 @@ import {
   type StoredEvent,
   type StoredUpload,
   schemaVersion,
+  selectEventsQuery,
+  selectSummariesQuery,
+  selectUploadsQuery,
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
@@ -49,23 +52,6 @@ const migrationLock = 4_217_051;
 /** Rows fetched per round trip while streaming. */
 const fetchSize = 2000;
 
-const selectEvents = `
-  SELECT client_id AS client, key, event_time AS time, received_at AS "receivedAt", line
-  FROM events ORDER BY client_id, event_time, key
-`;
-const selectUploads = `
-  SELECT client_id AS client, received_at AS "receivedAt", byte_count AS "byteCount",
-    event_count AS "eventCount", body
-  FROM uploads ORDER BY seq
-`;
-const selectSummaries = `
-  SELECT c.id AS client,
-    (SELECT count(*) FROM uploads WHERE client_id = c.id)::integer AS uploads,
-    l.received_at AS "receivedAt", l.byte_count AS "byteCount", l.event_count AS "eventCount"
-  FROM clients c
-  LEFT JOIN uploads l ON l.seq = (SELECT max(seq) FROM uploads WHERE client_id = c.id)
-  ORDER BY c.id
-`;
 // A line that an earlier upload brought unchanged keeps the time it was first received. The
 // events travel as one JSON parameter: encoding thousands of texts as arrays costs the server
 // process several times more.
@@ -171,15 +157,15 @@ export class PostgresStorage implements ResearchStorage {
   }
 
   events(): AsyncIterable<StoredEvent> {
-    return this.streamed<StoredEvent>(selectEvents);
+    return this.streamed<StoredEvent>(selectEventsQuery);
   }
 
   uploads(): AsyncIterable<StoredUpload> {
-    return this.streamed<StoredUpload>(selectUploads);
+    return this.streamed<StoredUpload>(selectUploadsQuery);
   }
 
   async clientSummaries(): Promise<readonly ClientSummary[]> {
-    const result = await this.pool.query<ClientSummaryRow>(selectSummaries);
+    const result = await this.pool.query<ClientSummaryRow>(selectSummariesQuery);
     return result.rows.map(clientSummaryOf);
   }
 

@@ -70,6 +70,25 @@ export function clientSummaryOf(row: ClientSummaryRow): ClientSummary {
   };
 }
 
+// The reads, alike in both engines so their rows come in the same order and shape.
+export const selectEventsQuery = `
+  SELECT client_id AS client, key, event_time AS time, received_at AS "receivedAt", line
+  FROM events ORDER BY client_id, event_time, key
+`;
+export const selectUploadsQuery = `
+  SELECT client_id AS client, received_at AS "receivedAt", byte_count AS "byteCount",
+    event_count AS "eventCount", body
+  FROM uploads ORDER BY seq
+`;
+export const selectSummariesQuery = `
+  SELECT c.id AS client,
+    CAST((SELECT count(*) FROM uploads WHERE client_id = c.id) AS integer) AS uploads,
+    l.received_at AS "receivedAt", l.byte_count AS "byteCount", l.event_count AS "eventCount"
+  FROM clients c
+  LEFT JOIN uploads l ON l.seq = (SELECT max(seq) FROM uploads WHERE client_id = c.id)
+  ORDER BY c.id
+`;
+
 /** How many raw uploads of each client to keep: a count of the newest, or all of them. */
 export type UploadRetention = number | "all";
 

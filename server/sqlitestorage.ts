@@ -13,6 +13,9 @@ import {
   type StoredEvent,
   type StoredUpload,
   schemaVersion,
+  selectEventsQuery,
+  selectSummariesQuery,
+  selectUploadsQuery,
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
@@ -209,23 +212,9 @@ function prepareReader(database: Database.Database) {
   const findClient = database.prepare<[string], { readonly found: number }>(
     "SELECT 1 AS found FROM clients WHERE id = ?",
   );
-  const selectEvents = database.prepare<[], StoredEvent>(`
-    SELECT client_id AS client, key, event_time AS time, received_at AS receivedAt, line
-    FROM events ORDER BY client_id, event_time, key
-  `);
-  const selectUploads = database.prepare<[], StoredUpload>(`
-    SELECT client_id AS client, received_at AS receivedAt, byte_count AS byteCount,
-      event_count AS eventCount, body
-    FROM uploads ORDER BY seq
-  `);
-  const selectSummaries = database.prepare<[], ClientSummaryRow>(`
-    SELECT c.id AS client,
-      (SELECT count(*) FROM uploads WHERE client_id = c.id) AS uploads,
-      l.received_at AS receivedAt, l.byte_count AS byteCount, l.event_count AS eventCount
-    FROM clients c
-    LEFT JOIN uploads l ON l.seq = (SELECT max(seq) FROM uploads WHERE client_id = c.id)
-    ORDER BY c.id
-  `);
+  const selectEvents = database.prepare<[], StoredEvent>(selectEventsQuery);
+  const selectUploads = database.prepare<[], StoredUpload>(selectUploadsQuery);
+  const selectSummaries = database.prepare<[], ClientSummaryRow>(selectSummariesQuery);
   return { findClient, selectEvents, selectUploads, selectSummaries };
 }
 
