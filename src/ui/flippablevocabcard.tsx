@@ -23,8 +23,8 @@ export interface Flipper {
 }
 
 /** Milliseconds of a whole turn and of a card's slide. */
-export const turnDuration = 200;
-export const slideDuration = 200;
+const turnDuration = 200;
+const slideDuration = 200;
 
 /**
  * The current card, sentence in front and translation behind, turned by a tap anywhere on it.
@@ -46,17 +46,14 @@ export function FlippableVocabCard(props: {
     }),
     [],
   );
-  const [announcement, setAnnouncement] = useState("");
   const key = useStateKey(state);
+  const [announced, setAnnounced] = useState({ key, text: "" });
   // A new card has not been turned yet: nothing about it to announce.
-  const [announcedKey, setAnnouncedKey] = useState(key);
-  if (announcedKey !== key) {
-    setAnnouncedKey(key);
-    setAnnouncement("");
-  }
+  const announcement = announced.key === key ? announced.text : "";
 
   const turned = (back: boolean): void => {
-    setAnnouncement(back ? "showing the back of the card" : "showing the front of the card");
+    const text = back ? "showing the back of the card" : "showing the front of the card";
+    setAnnounced({ key, text });
     props.onFlipped(back);
   };
 

@@ -95,26 +95,33 @@ export function StudyView(): ReactNode {
           transition: prefersReducedMotion() ? "none" : "opacity 150ms",
         }}
       >
-        <ResponseButton
-          icon={<ThumbDownIcon />}
-          color={answerRed}
-          label="I did not know it"
-          hint="I did not know it (Left arrow or 1)"
-          edge="left"
-          onPressed={() => answer(false)}
-        />
-        <ResponseButton
-          icon={<ThumbUpIcon />}
-          color={answerBlue}
-          label="I knew it"
-          hint="I knew it (Right arrow or 2)"
-          edge="right"
-          onPressed={() => answer(true)}
-        />
+        {answerButtons.map(({ knew, ...button }) => (
+          <ResponseButton key={button.edge} {...button} onPressed={() => answer(knew)} />
+        ))}
       </Box>
     </Box>
   );
 }
+
+/** The two answers, in their places from left to right; `hint` names the keys of `keyAction`. */
+const answerButtons = [
+  {
+    knew: false,
+    icon: <ThumbDownIcon />,
+    color: answerRed,
+    label: "I did not know it",
+    hint: "I did not know it (Left arrow or 1)",
+    edge: "left",
+  },
+  {
+    knew: true,
+    icon: <ThumbUpIcon />,
+    color: answerBlue,
+    label: "I knew it",
+    hint: "I knew it (Right arrow or 2)",
+    edge: "right",
+  },
+] as const;
 
 type KeyAction = "flip" | "knew" | "missed";
 
