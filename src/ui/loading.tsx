@@ -27,11 +27,11 @@ export function megabytesLabel(megabytes: number): string {
 }
 
 /** The filled fraction of the bar: 0 when either amount is 0. */
-export function progressFraction(progressMB: number, totalMB: number): number {
+function progressFraction(progressMB: number, totalMB: number): number {
   return progressMB === 0 || totalMB === 0 ? 0 : progressMB / totalMB;
 }
 
-export const progressAnimationDuration = 300;
+const progressAnimationDuration = 300;
 
 function DeckLoading(props: {
   readonly downloader: DownloaderState;

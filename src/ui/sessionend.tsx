@@ -39,7 +39,7 @@ export function SessionEnd(): ReactNode {
 }
 
 /** Exactly one of: a busy indicator, the upload error, the button, or "upload complete". */
-export function LogSyncButton(): ReactNode {
+function LogSyncButton(): ReactNode {
   const state = useWatch(logProvider);
   const log = useWatch(logProvider.holder);
   if (!state.ready) return <CircularProgress aria-label="opening the log" />;

@@ -40,7 +40,7 @@ export function SurveyView(): ReactNode {
 }
 
 /** One button per choice, stacked in order. */
-export function ChoicesForm(): ReactNode {
+function ChoicesForm(): ReactNode {
   const state = useWatch(surveyProvider);
   const survey = useWatch(surveyProvider.holder);
   const onePress = useOnePress(state);
@@ -64,7 +64,7 @@ export function ChoicesForm(): ReactNode {
  * A free-text answer. The same form stays while free-text questions follow each
  * other; the field is cleared at each submit and takes the focus back.
  */
-export function TextFieldForm(): ReactNode {
+function TextFieldForm(): ReactNode {
   const survey = useWatch(surveyProvider.holder);
   const onePress = useOnePress(useWatch(surveyProvider));
   const [text, setText] = useState("");
