@@ -128,7 +128,7 @@ function holdsIntegralNumber(root: JsonValue): boolean {
   let found = false;
   while (value !== undefined) {
     if (typeof value === "number") {
-      if (Number.isInteger(value) || !Number.isFinite(value)) {
+      if (isIntegralOrInfinite(value)) {
         found = true;
         break;
       }

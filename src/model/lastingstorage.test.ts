@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { Timestamp } from "../data/timestamp";
 import { FakeClock } from "../platform/clock";
-import { createNodePlatform } from "../platform/nodeplatform";
-import { platformProvider } from "../platform/platform";
 import { constantRandomSource } from "../platform/random";
 import type { StoragePersistence } from "../platform/storagepersistence";
 import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
@@ -31,11 +29,7 @@ function startRun(clock: FakeClock) {
     directory: scratch.path,
     clock,
     randomSource: constantRandomSource(0.5),
-    overrides: [
-      platformProvider.overrideWithValue(
-        createNodePlatform({ documentsDirectory: scratch.path, clock, storagePersistence }),
-      ),
-    ],
+    storagePersistence,
   });
   return {
     container,

@@ -8,7 +8,7 @@ import { browserStoragePersistence } from "../platform/storagepersistence";
 /** The page's side of quotaworker.ts: start it, then fill its storage at the moment wanted. */
 export const quotaChannelName = "quota-worker";
 
-export function createQuotaWorker(): Worker {
+function createQuotaWorker(): Worker {
   return new Worker(new URL("./quotaworker.ts", import.meta.url), { type: "module" });
 }
 

@@ -9,18 +9,21 @@ import { HttpClientError } from "../platform/httpclient";
 import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
 import type { RandomSource } from "../platform/random";
+import { diskStoragePersistence, type StoragePersistence } from "../platform/storagepersistence";
 import type { DocumentDatabase } from "../store/database";
 import { findRecords } from "../store/records";
 
 /**
  * A container for study tests: the Node file system on `directory`, a fake clock,
- * a chosen random source, and the deck (absent: no deck yet). No network.
+ * a chosen random source, and the deck (absent: no deck yet). No network; storage
+ * persistence is a disk's unless given.
  */
 export function createStudyContainer(options: {
   readonly directory: string;
   readonly clock: FakeClock;
   readonly randomSource: RandomSource;
   readonly deck?: VocabDeck;
+  readonly storagePersistence?: StoragePersistence;
   readonly overrides?: readonly Override[];
 }): ProviderContainer {
   const refuse = (url: string) =>
@@ -33,6 +36,7 @@ export function createStudyContainer(options: {
           clock: options.clock,
           randomSource: options.randomSource,
           http: { download: refuse, getText: refuse, postMultipart: refuse },
+          storagePersistence: options.storagePersistence ?? diskStoragePersistence,
         }),
       ),
       deckProvider.overrideWithValue(options.deck),
