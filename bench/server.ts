@@ -27,10 +27,7 @@ const exportEventCount = 100_000;
 
 export async function run(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), "lexicant-bench-server-"));
-  const server = buildTestResearchServer({
-    dataDirectory: join(directory, "data"),
-    maxUploadBytes: 64 * 1024 * 1024,
-  });
+  const server = buildTestResearchServer({ maxUploadBytes: 64 * 1024 * 1024 });
   try {
     const base = `${await server.app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
     const exports = await exportMaker(directory);
