@@ -40,8 +40,7 @@ export async function putRecord(
   const line = valueLineText(mainStoreName, checkedKey, stored);
   return database.transactionLock.run(async () => {
     const store = database.mainStore();
-    countChange(database, store.has(checkedKey));
-    store.set(checkedKey, stored);
+    countChange(database, store.set(checkedKey, stored));
     await writeLine(database, line);
     return stored;
   });
@@ -55,9 +54,8 @@ export async function deleteRecord(
   const checkedKey = checkKey(key);
   return database.transactionLock.run(async () => {
     const store = database.mainStore();
-    if (!store.has(checkedKey)) return undefined;
+    if (!store.delete(checkedKey)) return undefined;
     countChange(database, true);
-    store.delete(checkedKey);
     await writeLine(database, deletionLineText(store.name, checkedKey));
     return checkedKey;
   });
