@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseJson } from "../lib/json";
+import { catchError } from "../testing/errorkit";
 import {
   answer,
   cutAfter,
@@ -211,7 +212,7 @@ describe("getText", () => {
   it.each([
     ["an object", "{}", "expected a JSON string or null as the response body, found an object"],
     ["a number", "12", "expected a JSON string or null as the response body, found a number"],
-    ["bad JSON", "{oops", errorMessage(() => parseJson("{oops"))],
+    ["bad JSON", "{oops", (catchError(() => parseJson("{oops")) as Error).message],
   ])("fails on a JSON body holding %s even with 200", async (_case, body, message) => {
     const origin = await serve(answer(200, body, { "content-type": "application/json" }));
     const failure = await createFetchHttpClient(createNodeFileSystem())
@@ -345,12 +346,3 @@ describe("postMultipart answered with a redirect", () => {
     expect(requests()).toHaveLength(6);
   });
 });
-
-function errorMessage(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-}
