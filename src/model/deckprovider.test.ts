@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VocabDeck } from "../data/deck";
 import type { AsyncValue, ProviderContainer, Watchable } from "../lib/container";
 import { parseJson } from "../lib/json";
+import { catchError } from "../testing/errorkit";
 import { startTestHttpServer, type TestHttpServer } from "../testing/httpserverkit";
 import {
   createNodeContainer,
@@ -62,15 +63,6 @@ async function loadedDeck(
   return { deck, errorText: container.read(deckErrorProvider) };
 }
 
-function failureMessage(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("deckProvider", () => {
   it("decodes the deck file once the downloader is done", async () => {
     await writeFile(`${scratch.path}/deck.json`, deckText);
@@ -87,8 +79,8 @@ describe("deckProvider", () => {
       Uint8Array.of(0x7b, 0xff, 0x7d),
       "error decoding deck file. Please report this error :)",
     ],
-    ['"[]"', "[]", failureMessage(() => VocabDeck.fromJson([]))],
-    ["an empty file", "", failureMessage(() => parseJson(""))],
+    ['"[]"', "[]", (catchError(() => VocabDeck.fromJson([])) as Error).message],
+    ["an empty file", "", (catchError(() => parseJson("")) as Error).message],
     [
       "a card with a wrong member type",
       '{"cards":{"gato":{"word":7,"translation":"cat","sentences":[]}}}',
