@@ -16,6 +16,7 @@ import { appendFile, copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { setFlagsFromString } from "node:v8";
@@ -281,9 +282,12 @@ async function withLongestBlock<T>(
 ): Promise<{ readonly result: T; readonly ms: number; readonly longestBlockMs: number }> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
+  // The histogram measures from its first sample on, and a block counts once a sample follows it.
+  await sleep(3);
   const start = performance.now();
   const result = await work();
   const ms = performance.now() - start;
+  await sleep(3);
   histogram.disable();
   return { result, ms, longestBlockMs: histogram.max / 1e6 };
 }

@@ -17,12 +17,17 @@ export function exportContents(database: DocumentDatabase): Promise<JsonObject> 
     const entries: JsonObject[] = [];
     const stores = [...database.stores.values()].sort((a, b) => compareTexts(a.name, b.name));
     for (const store of stores) {
-      const keys: JsonValue[] = [];
-      const values: JsonValue[] = [];
-      for (const key of await store.sortedKeys(database.clock)) {
-        keys.push(key);
-        values.push(encodeValue(store.get(key) as StoreValue));
-        if (pacer.isDue()) await pacer.pause();
+      const sortedKeys = await store.sortedKeys(database.clock);
+      // Sized once: an array grown an item at a time copies itself at every growth.
+      const keys = await pacer.newArray<JsonValue>(sortedKeys.length);
+      const values = await pacer.newArray<JsonValue>(sortedKeys.length);
+      let index = 0;
+      for (const chunk of sortedKeys.chunks) {
+        for (const key of chunk) {
+          keys[index] = key;
+          values[index++] = encodeValue(store.get(key) as StoreValue);
+          if (pacer.isDue()) await pacer.pause();
+        }
       }
       if (keys.length > 0) entries.push({ name: store.name, keys, values });
     }

@@ -35,7 +35,23 @@ export class WorkPacer {
     await yieldToEventLoop();
     this.#sliceStart = this.#clock.nowMicroseconds();
   }
+
+  /**
+   * An array of `length` empty places, in a slice of its own: at a million
+   * places, making one takes several milliseconds, which must not add to a
+   * slice's work.
+   */
+  async newArray<T>(length: number): Promise<T[]> {
+    if (length < largeArrayLength) return new Array(length);
+    await this.pause();
+    const array: T[] = new Array(length);
+    await this.pause();
+    return array;
+  }
 }
+
+/** Arrays shorter than this are made within a slice. */
+const largeArrayLength = 1 << 16;
 
 /** One macrotask turn; unlike a zero timeout it is not stretched to 4 ms when nested. */
 function yieldToEventLoop(): Promise<void> {

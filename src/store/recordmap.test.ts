@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
+import type { Clock } from "../platform/clock";
 import { seededRandom } from "../platform/random";
 import { createRunningClock } from "../testing/storekit";
 import { compareKeys, RecordMap } from "./recordmap";
 import type { RecordKey } from "./valuecodec";
+
+async function keysOf(map: RecordMap, clock: Clock): Promise<RecordKey[]> {
+  return (await map.sortedKeys(clock)).chunks.flat();
+}
 
 describe("sortedKeys", () => {
   it("follows every mix of sets and deletes, out of order, integers among texts", async () => {
@@ -22,7 +27,7 @@ describe("sortedKeys", () => {
         present.add(key);
       }
       if (step % 2500 === 0 || step === 19_999) {
-        expect(await map.sortedKeys(clock)).toEqual([...present].sort(compareKeys));
+        expect(await keysOf(map, clock)).toEqual([...present].sort(compareKeys));
       }
     }
   });
@@ -38,7 +43,7 @@ describe("sortedKeys", () => {
       if (++changes < 20) setImmediate(change);
     };
     setImmediate(change);
-    const keys = await ordering;
+    const keys = (await ordering).chunks.flat();
     expect(changes).toBeGreaterThan(1);
     const expected = [
       ...Array.from({ length: 30_000 }, (_, index) => `k${index}`).filter(
@@ -47,5 +52,26 @@ describe("sortedKeys", () => {
       ...Array.from({ length: changes }, (_, index) => `late${index}`),
     ].sort();
     expect(keys).toEqual(expected);
+  });
+
+  it("keeps keys that arrive in order over many chunks, then others, then deletions", async () => {
+    const map = new RecordMap("_main");
+    const clock = createRunningClock();
+    const name = (index: number) => `t${String(index).padStart(6, "0")}`;
+    for (let index = 0; index < 40_000; index += 2) map.set(name(index), index);
+    expect(await keysOf(map, clock)).toEqual(
+      Array.from({ length: 20_000 }, (_, index) => name(index * 2)),
+    );
+    for (let index = 40_000; index < 45_000; index++) map.set(name(index), index);
+    for (let index = 1; index < 40_000; index += 4) map.set(name(index), index);
+    // In order again after keys that were not.
+    for (let index = 45_000; index < 46_000; index++) map.set(name(index), index);
+    for (let index = 0; index < 46_000; index += 3) map.delete(name(index));
+    const expected: string[] = [];
+    for (let index = 0; index < 46_000; index++) {
+      const present = index >= 40_000 || index % 2 === 0 || index % 4 === 1;
+      if (present && index % 3 !== 0) expected.push(name(index));
+    }
+    expect(await keysOf(map, clock)).toEqual(expected);
   });
 });

@@ -1,6 +1,13 @@
 import type { Clock } from "../platform/clock";
+import { ChunkedList, ChunkedListCursor } from "./chunkedlist";
 import { stepsPerLook, WorkPacer } from "./pacer";
 import type { RecordKey, StoreValue } from "./valuecodec";
+
+/** A key and its value, frozen: walks hand out the stored records themselves. */
+export interface StoreRecord {
+  readonly key: RecordKey;
+  readonly value: StoreValue;
+}
 
 /**
  * The records of one store: maps for lookups, and the keys in ascending order
@@ -8,17 +15,22 @@ import type { RecordKey, StoreValue } from "./valuecodec";
  * blocks the event loop. Texts compare by UTF-16 code units, integers
  * numerically, integers before texts.
  */
+/** Keys in ascending order, chunk by chunk. */
+export type OrderedKeys = Pick<ChunkedList<RecordKey>, "chunks" | "length">;
+
 export class RecordMap {
   /** Many small maps rather than one: growing one map of a million records rehashes it in one go. */
-  readonly #shards: Map<RecordKey, StoreValue>[] = Array.from(
+  readonly #shards: Map<RecordKey, StoreRecord>[] = Array.from(
     { length: shardCount },
     () => new Map(),
   );
   #size = 0;
-  /** Ascending, as of the last ordering, except for what `#added` and `#deleted` say. */
-  #ordered: RecordKey[] = [];
-  /** Keys that became present since the ordering; a key may stand more than once. */
-  #added: RecordKey[] = [];
+  /** Ascending, as of the last ordering, except for what `#appended`, `#added` and `#deleted` say. */
+  #ordered = new ChunkedList<RecordKey>();
+  /** Keys that became present since the ordering, each after every key before it. */
+  #appended = new ChunkedList<RecordKey>();
+  /** Other keys that became present since the ordering; a key may stand more than once. */
+  #added = new ChunkedList<RecordKey>();
   /** Whether a key was deleted since the ordering. */
   #deleted = false;
   #ordering: Promise<void> | undefined;
@@ -37,6 +49,11 @@ export class RecordMap {
   }
 
   get(key: RecordKey): StoreValue | undefined {
+    return this.#shardOf(key).get(key)?.value;
+  }
+
+  /** The stored record of `key`; handing it out copies nothing. */
+  getRecord(key: RecordKey): StoreRecord | undefined {
     return this.#shardOf(key).get(key);
   }
 
@@ -48,21 +65,22 @@ export class RecordMap {
   set(key: RecordKey, value: StoreValue): boolean {
     const shard = this.#shardOf(key);
     const size = shard.size;
-    shard.set(key, value);
+    shard.set(key, Object.freeze({ key, value }));
     this.#revision++;
     if (shard.size === size) return true;
     this.#size++;
     if (typeof key === "number") this.#hasIntegerKeys = true;
-    // Keys that arrive in order (timestamps, mostly) extend the order at once.
-    if (this.#added.length === 0 && !this.#deleted && this.#ordering === undefined) {
-      const last = this.#ordered[this.#ordered.length - 1];
+    // Keys that arrive in order (timestamps, mostly) extend the order without a sort;
+    // only those that break it wait for one.
+    if (this.#ordering === undefined) {
+      const last = this.#appended.last() ?? this.#ordered.last();
       const inOrder =
         last === undefined ||
         (typeof last === "string" && typeof key === "string"
           ? last < key
           : compareKeys(last, key) < 0);
       if (inOrder) {
-        this.#ordered.push(key);
+        this.#appended.push(key);
         return false;
       }
     }
@@ -81,10 +99,10 @@ export class RecordMap {
 
   /**
    * The keys in ascending order, brought up to date in slices that pause. The
-   * array belongs to the map: it must not be changed, and it stays valid only
+   * list belongs to the map: it must not be changed, and it stays valid only
    * until the next change of the map.
    */
-  async sortedKeys(clock: Clock): Promise<readonly RecordKey[]> {
+  async sortedKeys(clock: Clock): Promise<OrderedKeys> {
     while (this.#ordering !== undefined || !this.#isOrdered()) {
       if (this.#ordering === undefined) {
         this.#ordering = this.#order(new WorkPacer(clock)).finally(() => {
@@ -97,44 +115,40 @@ export class RecordMap {
   }
 
   #isOrdered(): boolean {
-    return this.#added.length === 0 && !this.#deleted;
+    return this.#appended.length === 0 && this.#added.length === 0 && !this.#deleted;
   }
 
   /** Merges the keys added since the last ordering into the order and drops deleted ones. */
   async #order(pacer: WorkPacer): Promise<void> {
     const base = this.#ordered;
+    const appended = this.#appended;
     const added = this.#added;
     const checkPresence = this.#deleted;
     // Changes from here on are for the next ordering.
-    this.#added = [];
+    this.#appended = new ChunkedList();
+    this.#added = new ChunkedList();
     this.#deleted = false;
     const isBefore = this.#hasIntegerKeys
       ? (a: RecordKey, b: RecordKey) => compareKeys(a, b) < 0
       : (a: RecordKey, b: RecordKey) => a < b;
-    const sortedAdded = await sortInSlices(added, isBefore, pacer);
-    const merged: RecordKey[] = [];
-    let fromBase = 0;
-    let fromAdded = 0;
-    while (fromBase < base.length || fromAdded < sortedAdded.length) {
-      const baseKey = base[fromBase];
-      const addedKey = sortedAdded[fromAdded];
-      let key: RecordKey;
-      if (addedKey === undefined || (baseKey !== undefined && !isBefore(addedKey, baseKey))) {
-        key = baseKey as RecordKey;
-        fromBase++;
-      } else {
-        key = addedKey;
-        fromAdded++;
-      }
-      // A key deleted and added again stands twice; equal keys meet here.
-      if (merged[merged.length - 1] !== key && (!checkPresence || this.has(key))) merged.push(key);
-      if (pacer.isDue()) await pacer.pause();
+    if (added.length === 0 && !checkPresence) {
+      this.#ordered = ChunkedList.joined(base, appended);
+      return;
     }
-    this.#ordered = merged;
+    const sortedAdded = await sortInSlices(added, isBefore, pacer);
+    // The order so far and the keys appended after it are one ascending sequence.
+    this.#ordered = await mergeInSlices(
+      ChunkedList.joined(base, appended),
+      sortedAdded,
+      isBefore,
+      pacer,
+      // A key deleted and added again stands twice; equal keys meet here.
+      (key, merged) => merged.last() !== key && (!checkPresence || this.has(key)),
+    );
   }
 
-  #shardOf(key: RecordKey): Map<RecordKey, StoreValue> {
-    return this.#shards[shardIndex(key)] as Map<RecordKey, StoreValue>;
+  #shardOf(key: RecordKey): Map<RecordKey, StoreRecord> {
+    return this.#shards[shardIndex(key)] as Map<RecordKey, StoreRecord>;
   }
 }
 
@@ -169,41 +183,65 @@ function shardIndex(key: RecordKey): number {
 const runLength = 2048;
 
 /**
- * A stable merge sort that pauses: runs sorted natively, then merged pairwise,
- * looking at the pacer after every key. Leaves `keys` as it was.
+ * A stable merge sort that pauses: runs sorted natively, then merged pairwise
+ * into lists of chunks, looking at the pacer after every key.
  */
 async function sortInSlices(
-  keys: readonly RecordKey[],
+  keys: ChunkedList<RecordKey>,
   isBefore: (a: RecordKey, b: RecordKey) => boolean,
   pacer: WorkPacer,
-): Promise<readonly RecordKey[]> {
+): Promise<ChunkedList<RecordKey>> {
   const compare = (a: RecordKey, b: RecordKey) => (isBefore(a, b) ? -1 : isBefore(b, a) ? 1 : 0);
-  let source: RecordKey[] = [];
-  for (let start = 0; start < keys.length; start += runLength) {
-    const run = keys.slice(start, start + runLength).sort(compare);
-    for (const key of run) source.push(key);
-    if (pacer.isDue(stepsPerLook)) await pacer.pause();
-  }
-  let target: RecordKey[] = new Array(source.length);
-  for (let width = runLength; width < source.length; width *= 2) {
-    for (let start = 0; start < source.length; start += 2 * width) {
-      const middle = Math.min(start + width, source.length);
-      const end = Math.min(start + 2 * width, source.length);
-      let left = start;
-      let right = middle;
-      for (let index = start; index < end; index++) {
-        if (
-          right >= end ||
-          (left < middle && !isBefore(source[right] as RecordKey, source[left] as RecordKey))
-        ) {
-          target[index] = source[left++] as RecordKey;
-        } else {
-          target[index] = source[right++] as RecordKey;
-        }
-        if (pacer.isDue()) await pacer.pause();
-      }
+  let runs: ChunkedList<RecordKey>[] = [];
+  for (const chunk of keys.chunks) {
+    for (let start = 0; start < chunk.length; start += runLength) {
+      runs.push(new ChunkedList([chunk.slice(start, start + runLength).sort(compare)]));
+      if (pacer.isDue(stepsPerLook)) await pacer.pause();
     }
-    [source, target] = [target, source];
   }
-  return source;
+  while (runs.length > 1) {
+    const merged: ChunkedList<RecordKey>[] = [];
+    for (let index = 0; index < runs.length; index += 2) {
+      const left = runs[index] as ChunkedList<RecordKey>;
+      const right = runs[index + 1];
+      merged.push(
+        right === undefined ? left : await mergeInSlices(left, right, isBefore, pacer, keepAll),
+      );
+    }
+    runs = merged;
+  }
+  return runs[0] ?? new ChunkedList();
+}
+
+/** Two ascending lists as one, `left` first among equal keys, with the keys that `keep` accepts. */
+async function mergeInSlices(
+  left: ChunkedList<RecordKey>,
+  right: ChunkedList<RecordKey>,
+  isBefore: (a: RecordKey, b: RecordKey) => boolean,
+  pacer: WorkPacer,
+  keep: (key: RecordKey, merged: ChunkedList<RecordKey>) => boolean,
+): Promise<ChunkedList<RecordKey>> {
+  const merged = new ChunkedList<RecordKey>();
+  const fromLeft = new ChunkedListCursor(left);
+  const fromRight = new ChunkedListCursor(right);
+  for (;;) {
+    const leftKey = fromLeft.current();
+    const rightKey = fromRight.current();
+    let key: RecordKey;
+    if (rightKey === undefined || (leftKey !== undefined && !isBefore(rightKey, leftKey))) {
+      if (leftKey === undefined) break;
+      key = leftKey;
+      fromLeft.advance();
+    } else {
+      key = rightKey;
+      fromRight.advance();
+    }
+    if (keep(key, merged)) merged.push(key);
+    if (pacer.isDue()) await pacer.pause();
+  }
+  return merged;
+}
+
+function keepAll(): boolean {
+  return true;
 }

@@ -96,6 +96,21 @@ describe("commits", () => {
     expect(await readFile(path, "utf8")).toBe(before);
     expect(database.lineCount).toBe(1);
   });
+
+  it("records handed out by findRecords cannot change the store, whether put or read from the file", async () => {
+    const path = `${directory.path}/shared.db`;
+    const first = await openDatabase(path, createObservedFileSystem(), systemClock);
+    await putRecord(first, "put", { n: 1 });
+    const reopened = await openDatabase(path, createObservedFileSystem(), systemClock);
+    await putRecord(reopened, "later", "text");
+    for (const record of await findRecords(reopened)) {
+      expect(() => Object.assign(record, { key: "other", value: "changed" })).toThrow(TypeError);
+    }
+    expect(await findRecords(reopened)).toEqual([
+      { key: "later", value: "text" },
+      { key: "put", value: { n: 1 } },
+    ]);
+  });
 });
 
 describe("long passes", () => {

@@ -1,6 +1,7 @@
 import { type DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, deletionLineText, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
+import type { StoreRecord } from "./recordmap";
 import { rewriteFile } from "./rewrite";
 import { checkKey, copyValue, type RecordKey, type StoreValue } from "./valuecodec";
 
@@ -15,10 +16,7 @@ import { checkKey, copyValue, type RecordKey, type StoreValue } from "./valuecod
  * lock and see every write whose change has landed in memory.
  */
 
-export interface StoreRecord {
-  readonly key: RecordKey;
-  readonly value: StoreValue;
-}
+export type { StoreRecord } from "./recordmap";
 
 /** The value under `key`, or undefined; maps come back frozen. */
 export async function getRecord(
@@ -74,18 +72,21 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
     const revision = store.revision;
     const mayPause = attempt < pausedWalks;
     const pacer = new WorkPacer(database.clock);
-    const records: StoreRecord[] = new Array(keys.length);
-    let interrupted = false;
-    for (let index = 0; index < keys.length; index++) {
-      const key = keys[index] as RecordKey;
-      records[index] = { key, value: store.get(key) as StoreValue };
-      if (mayPause && pacer.isDue()) {
-        await pacer.pause();
-        if (store.revision !== revision) {
-          interrupted = true;
-          break;
+    const records: StoreRecord[] = mayPause
+      ? await pacer.newArray(keys.length)
+      : new Array(keys.length);
+    let interrupted = store.revision !== revision;
+    let index = 0;
+    for (const chunk of keys.chunks) {
+      for (const key of chunk) {
+        records[index++] = store.getRecord(key) as StoreRecord;
+        if (mayPause && pacer.isDue()) {
+          await pacer.pause();
+          interrupted = store.revision !== revision;
+          if (interrupted) break;
         }
       }
+      if (interrupted) break;
     }
     if (!interrupted) return records;
   }

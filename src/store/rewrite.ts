@@ -23,14 +23,16 @@ export async function rewriteFile(database: DocumentDatabase): Promise<void> {
   let piece = database.meta === undefined ? "" : `${metaLineText(database.meta)}\n`;
   let lineCount = database.meta === undefined ? 0 : 1;
   for (const store of database.stores.values()) {
-    for (const key of await store.sortedKeys(database.clock)) {
-      piece += `${valueLineText(store.name, key, store.get(key) as StoreValue)}\n`;
-      lineCount++;
-      if (piece.length >= pieceLength) {
-        await fileSystem.append(temporary, piece);
-        piece = "";
+    for (const chunk of (await store.sortedKeys(database.clock)).chunks) {
+      for (const key of chunk) {
+        piece += `${valueLineText(store.name, key, store.get(key) as StoreValue)}\n`;
+        lineCount++;
+        if (piece.length >= pieceLength) {
+          await fileSystem.append(temporary, piece);
+          piece = "";
+        }
+        if (pacer.isDue()) await pacer.pause();
       }
-      if (pacer.isDue()) await pacer.pause();
     }
   }
   if (piece.length > 0) await fileSystem.append(temporary, piece);
