@@ -22,6 +22,12 @@ export interface Flipper {
   focus(): void;
 }
 
+/** The study screen's hold on its card. */
+export interface VocabCardHandle extends Flipper {
+  /** Moves the keyboard focus to the card that comes in next, once it is there. */
+  focusNextCard(): void;
+}
+
 /** Milliseconds of a whole turn and of a card's slide. */
 const turnDuration = 200;
 const slideDuration = 200;
@@ -33,20 +39,29 @@ const slideDuration = 200;
  */
 export function FlippableVocabCard(props: {
   readonly onFlipped: (back: boolean) => void;
-  readonly ref?: Ref<Flipper>;
+  readonly ref?: Ref<VocabCardHandle>;
 }): ReactNode {
   const state = useWatch(studySessionProvider);
   const flipper = useRef<Flipper | null>(null);
+  const focusWhenNext = useRef(false);
   useImperativeHandle(
     props.ref,
     () => ({
       flip: () => flipper.current?.flip(),
       abandonTurn: () => flipper.current?.abandonTurn(),
       focus: () => flipper.current?.focus(),
+      focusNextCard: () => {
+        focusWhenNext.current = true;
+      },
     }),
     [],
   );
   const key = useStateKey(state);
+  useEffect(() => {
+    if (!focusWhenNext.current) return;
+    focusWhenNext.current = false;
+    flipper.current?.focus();
+  }, [key]);
   const [announced, setAnnounced] = useState({ key, text: "" });
   // A new card has not been turned yet: nothing about it to announce.
   const announcement = announced.key === key ? announced.text : "";

@@ -181,6 +181,8 @@ describe("StudyView", () => {
     fireEvent.click(skip, { detail: 0 });
     expect(await position()).toBe("2/3");
     await settledCard();
+    // The focus leaves the skip for the new card, so Enter turns it rather than skipping it too.
+    expect(screen.getByRole("group", { name: /of the card$/ })).toHaveFocus();
     skip.focus();
     await userEvent.keyboard("{Enter>4/}");
     expect(await position()).toBe("3/3");

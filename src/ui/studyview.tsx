@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { studySessionProvider } from "../model/studysession";
-import { FlippableVocabCard, type Flipper } from "./flippablevocabcard";
+import { FlippableVocabCard, type VocabCardHandle } from "./flippablevocabcard";
 import { InfoBar } from "./infobar";
 import { ResponseButton } from "./responsebutton";
 import { useSnackBar } from "./snackbar";
@@ -25,7 +25,7 @@ export function StudyView(): ReactNode {
     revealedNow.current = value;
     setRevealed(value);
   };
-  const flipper = useRef<Flipper>(null);
+  const flipper = useRef<VocabCardHandle>(null);
   const root = useRef<HTMLDivElement>(null);
 
   const answer = (success: boolean): void => {
@@ -74,6 +74,8 @@ export function StudyView(): ReactNode {
         onSkip={() => {
           flipper.current?.abandonTurn();
           reveal(false);
+          // Left on the skip, the focus would let the next Enter skip the next card too.
+          flipper.current?.focusNextCard();
         }}
       />
       <Box sx={{ flex: 1, minHeight: 200, [shortScreen]: { minHeight: 120 } }}>
