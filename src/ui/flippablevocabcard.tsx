@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import {
   type ReactNode,
   type Ref,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -56,12 +57,14 @@ export function FlippableVocabCard(props: {
     }),
     [],
   );
-  const key = useStateKey(state);
-  useEffect(() => {
-    if (!focusWhenNext.current) return;
+  // The card that becomes current takes the focus when it was asked for.
+  const holdCurrent = useCallback((handle: Flipper | null) => {
+    flipper.current = handle;
+    if (handle === null || !focusWhenNext.current) return;
     focusWhenNext.current = false;
-    flipper.current?.focus();
-  }, [key]);
+    handle.focus();
+  }, []);
+  const key = useStateKey(state);
   const [announced, setAnnounced] = useState({ key, text: "" });
   // A new card has not been turned yet: nothing about it to announce.
   const announcement = announced.key === key ? announced.text : "";
@@ -79,7 +82,7 @@ export function FlippableVocabCard(props: {
         item={state}
         render={(shown, current) => (
           <FlipCard
-            ref={current ? flipper : undefined}
+            ref={current ? holdCurrent : undefined}
             front={shown.sentence}
             back={shown.translation}
             onTurned={current ? turned : ignoreTurn}
