@@ -23,6 +23,50 @@ afterEach(async () => {
   await directory.remove();
 });
 
+describe("a new database that finds no space", () => {
+  const noSpace = (path: string) => new FileSystemError("full", path, "quota exceeded");
+
+  it.each([
+    ["neither the file nor its meta line", true],
+    ["not its meta line", false],
+  ])(
+    "opens in memory when there is room for %s; a commit once there is space writes the whole file",
+    async (_, createFails) => {
+      const fileSystem = createObservedFileSystem();
+      const path = `${directory.path}/new.db`;
+      const create = fileSystem.create;
+      if (createFails) fileSystem.create = async (file) => Promise.reject(noSpace(file));
+      fileSystem.appendHook = async (file) => Promise.reject(noSpace(file));
+      const database = await openDatabase(path, fileSystem, systemClock);
+      await putRecord(database, "while full", 1);
+      expect(await getRecord(database, "while full")).toBe(1);
+
+      fileSystem.create = create;
+      fileSystem.appendHook = undefined;
+      await putRecord(database, "with space", 2);
+      expect(await readFile(path, "utf8")).toBe(
+        '{"version":1,"karvion":1}\n{"key":"while full","value":1}\n{"key":"with space","value":2}\n',
+      );
+      await putRecord(database, "appended", 3);
+      const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+      expect((await findRecords(reopened)).map((record) => record.key)).toEqual([
+        "appended",
+        "while full",
+        "with space",
+      ]);
+    },
+  );
+
+  it("still refuses an open whose file fails for another reason", async () => {
+    const fileSystem = createObservedFileSystem();
+    fileSystem.appendHook = async (file) =>
+      Promise.reject(new FileSystemError("io", file, "broken"));
+    await expect(openDatabase(`${directory.path}/io.db`, fileSystem, systemClock)).rejects.toThrow(
+      "broken",
+    );
+  });
+});
+
 describe("an append that fails after writing part of its line", () => {
   it("does not cost the next commit its line", async () => {
     const fileSystem = createObservedFileSystem();

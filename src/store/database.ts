@@ -27,6 +27,11 @@ export class DocumentDatabase {
    * append starts with one, so that its line is not glued to the broken one.
    */
   endsWithoutLineBreak = false;
+  /**
+   * The file lacks what an append builds on (there was no space for it when
+   * the database was new): the next commit writes the whole database instead.
+   */
+  fileNeedsRewrite = false;
   /** Reading and repair of the open, then appends and rewrites, one at a time in commit order. */
   readonly storageLock = new FifoLock();
   /** One transaction at a time. */

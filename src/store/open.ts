@@ -1,12 +1,12 @@
 import { type JsonObject, type JsonValue, parseJson } from "../lib/json";
 import { decodeStrictUtf8 } from "../lib/utf8";
 import type { Clock } from "../platform/clock";
-import type { FileSystem } from "../platform/filesystem";
+import { type FileSystem, FileSystemError } from "../platform/filesystem";
 import { DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, currentMeta, findOrCreate, metaLineText } from "./databasefile";
 import { stepsPerLook, WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
-import { StoreError, StoreErrorCode } from "./storeerror";
+import { reportLazyFailure, StoreError, StoreErrorCode } from "./storeerror";
 import { decodeValue } from "./valuecodec";
 
 /**
@@ -22,8 +22,15 @@ export async function openDatabase(
 ): Promise<DocumentDatabase> {
   const database = new DocumentDatabase(path, fileSystem, clock);
   await database.storageLock.run(async () => {
-    await findOrCreate(fileSystem, path);
-    const bytes = await fileSystem.readBytes(path);
+    try {
+      await findOrCreate(fileSystem, path);
+    } catch (error) {
+      if (!isNoSpace(error)) throw error;
+      // A new database that finds no space lives in memory until a commit can write it.
+      reportLazyFailure(error);
+      database.fileNeedsRewrite = true;
+    }
+    const bytes = database.fileNeedsRewrite ? new Uint8Array() : await fileSystem.readBytes(path);
     const reading: Reading = {
       database,
       damaged: false,
@@ -247,11 +254,24 @@ async function upgradeVersion(database: DocumentDatabase): Promise<void> {
   if (database.version !== 0) return;
   await database.transactionLock.run(() =>
     database.storageLock.run(async () => {
-      await appendToFile(database, `${metaLineText(currentMeta)}\n`);
+      if (!database.fileNeedsRewrite) {
+        try {
+          await appendToFile(database, `${metaLineText(currentMeta)}\n`);
+          database.lineCount++;
+        } catch (error) {
+          if (!isNoSpace(error)) throw error;
+          // Appends would leave a file without its meta line, which the next open empties.
+          reportLazyFailure(error);
+          database.fileNeedsRewrite = true;
+        }
+      }
       database.meta = currentMeta;
-      database.lineCount++;
     }),
   );
+}
+
+function isNoSpace(error: unknown): boolean {
+  return error instanceof FileSystemError && error.code === "full";
 }
 
 /** A mark that an editor put before the meta line is not damage; anywhere else it is. */

@@ -3,6 +3,7 @@ import { appendToFile, deletionLineText, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
 import type { StoreRecord } from "./recordmap";
 import { rewriteFile } from "./rewrite";
+import { reportLazyFailure } from "./storeerror";
 import { checkKey, copyValue, type RecordKey, type StoreValue } from "./valuecodec";
 
 /**
@@ -102,25 +103,20 @@ function countChange(database: DocumentDatabase, keyWasPresent: boolean): void {
 
 async function writeLine(database: DocumentDatabase, line: string): Promise<void> {
   await database.storageLock.run(async () => {
-    let fileIsMissing = false;
+    let mustRewrite = database.fileNeedsRewrite;
     try {
       // An append would create a file without its meta line, which the next open
       // would empty: a file deleted from outside gets the whole database back instead.
-      fileIsMissing = !(await database.fileSystem.exists(database.path));
-      if (!fileIsMissing) await appendToFile(database, `${line}\n`);
+      mustRewrite ||= !(await database.fileSystem.exists(database.path));
+      if (!mustRewrite) await appendToFile(database, `${line}\n`);
     } catch (error) {
       reportLazyFailure(error);
     }
-    if (!fileIsMissing && !database.rewriteRuleHolds()) return;
+    if (!mustRewrite && !database.rewriteRuleHolds()) return;
     try {
       await rewriteFile(database);
     } catch (error) {
       reportLazyFailure(error);
     }
   });
-}
-
-/** The file lacks the change until a later rewrite; the change itself stands. */
-function reportLazyFailure(error: unknown): void {
-  console.error(`lazy storage err ${String(error)}`);
 }

@@ -39,6 +39,7 @@ export async function rewriteFile(database: DocumentDatabase): Promise<void> {
   await replaceWithTemporary(fileSystem, path);
 
   database.endsWithoutLineBreak = false;
+  database.fileNeedsRewrite = false;
   database.lineCount = lineCount;
   database.obsoleteLineCount = 0;
 }

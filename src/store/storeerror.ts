@@ -44,3 +44,8 @@ export class StoreNullValueError extends TypeError {
     super("Record value cannot be null");
   }
 }
+
+/** The file lacks a change until a later rewrite; the change itself stands. */
+export function reportLazyFailure(error: unknown): void {
+  console.error(`lazy storage err ${String(error)}`);
+}
