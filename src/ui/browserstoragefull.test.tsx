@@ -66,6 +66,38 @@ it("a full disk is told once through the snack bar, and the day's end claims not
   expect(screen.queryByText("upload complete")).toBeNull();
 });
 
+it("storage full before any file was written: the day runs from memory to its end", async () => {
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const { platform, directory } = createQuotaPlatform();
+  // The switch reaches only a running worker: any call starts it.
+  await platform.fileSystem.exists(`${directory}/started`);
+  await fillStorage();
+  const container = new ProviderContainer({
+    overrides: [
+      platformProvider.overrideWithValue(platform),
+      deckProvider.overrideWithValue(twoCards),
+    ],
+  });
+  render(
+    <ProviderScope container={container}>
+      <SnackBarHost>
+        <MainView title="Lexicant" />
+      </SnackBarHost>
+    </ProviderScope>,
+  );
+
+  await answerCard();
+  expect(await screen.findByText(storageFullMessage)).toBeVisible();
+  await answerCard();
+  await answerChoice("very motivated");
+  await submitText();
+  await answerChoice("great");
+  await submitText();
+  await submitText();
+  await screen.findByText("all done!");
+  expect(await screen.findByRole("button", { name: "upload responses" })).toBeVisible();
+});
+
 const twoCards = new VocabDeck(
   new Map(["alpha", "beta"].map((word) => [word, new VocabCard(word, word, [`${word} one`])])),
 );
