@@ -32,6 +32,8 @@ export async function withBenchPage<T>(work: (page: Page) => Promise<T>): Promis
     const context = await chromium.launchPersistentContext(profile, {
       ...chromiumLaunchOptions(),
       headless: true,
+      // The pages collect garbage between measured passes, as the Node benchmarks do.
+      args: ["--js-flags=--expose-gc"],
     });
     try {
       const page = await context.newPage();

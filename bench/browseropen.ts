@@ -9,7 +9,7 @@ import type { OpenMeasurement } from "./browseropenpage";
 import { median, mergeResults, round } from "./statistics";
 
 const lineCount = 100_000;
-const runs = 5;
+const runs = 7;
 
 export async function run(): Promise<void> {
   const text = fileText(await logLines(lineCount));

@@ -35,9 +35,12 @@ export async function measureOpens(settings: OpenSettings): Promise<OpenMeasurem
   let records = 0;
   // The first round warms the worker and the file's handle; it is not counted.
   for (let round = 0; round <= settings.runs; round++) {
+    // Neither contender meets a collection of what the other left.
+    collectGarbage();
     let start = performance.now();
     records = (await parseLimit(fileSystem, path)).size;
     const limit = performance.now() - start;
+    collectGarbage();
     await nextTask();
     start = performance.now();
     await openDatabase(path, fileSystem, systemClock);
@@ -67,6 +70,11 @@ async function parseLimit(
     records.set(object.key, object.value);
   }
   return records;
+}
+
+/** A full collection, where the browser was started with the collector exposed. */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 function nextTask(): Promise<void> {
