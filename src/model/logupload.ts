@@ -1,10 +1,11 @@
 import { settingsProvider } from "../config";
 import { asyncProvider, type Ref } from "../lib/container";
-import { type JsonObject, stringifyJson } from "../lib/json";
+import type { JsonObject } from "../lib/json";
 import { type FileSystem, FileSystemError } from "../platform/filesystem";
 import { platformProvider } from "../platform/platform";
 import type { DocumentDatabase } from "../store/database";
 import { exportContents } from "../store/export";
+import { stringifyExport } from "../store/exporttext";
 import { appDocDirProvider } from "./appdocdir";
 
 /** The log server answered the identifier request without a body value (a JSON null). */
@@ -70,7 +71,7 @@ export interface LogExport {
 /** The one way an upload, and the preview of it, export the log, so both show the same events. */
 export async function exportLog(database: DocumentDatabase): Promise<LogExport> {
   const contents = await exportContents(database);
-  return { contents, body: stringifyJson(contents) };
+  return { contents, body: await stringifyExport(contents, database.clock) };
 }
 
 /** The identifier kept in "id.txt"; undefined when the file cannot be read, so that one would be requested. */
