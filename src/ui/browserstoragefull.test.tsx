@@ -8,7 +8,7 @@ import { progressStoreProvider } from "../model/cardprogressstore";
 import { dbProvider } from "../model/db";
 import { deckProvider } from "../model/deckprovider";
 import { storageFullMessage } from "../model/storagestatus";
-import { platformProvider } from "../platform/platform";
+import { type Platform, platformProvider } from "../platform/platform";
 import { createQuotaPlatform, fillStorage } from "../testing/quotakit";
 import { MainView } from "./mainview";
 import { SnackBarHost } from "./snackbar";
@@ -26,19 +26,7 @@ afterEach(() => {
 it("a full disk is told once through the snack bar, and the day's end claims nothing unwritten", async () => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   const { platform } = createQuotaPlatform();
-  const container = new ProviderContainer({
-    overrides: [
-      platformProvider.overrideWithValue(platform),
-      deckProvider.overrideWithValue(twoCards),
-    ],
-  });
-  render(
-    <ProviderScope container={container}>
-      <SnackBarHost>
-        <MainView title="Lexicant" />
-      </SnackBarHost>
-    </ProviderScope>,
-  );
+  const container = renderApp(platform);
 
   await answerCard();
   await (await container.read(progressStoreProvider.future)).idle();
@@ -72,6 +60,22 @@ it("storage full before any file was written: the day runs from memory to its en
   // The switch reaches only a running worker: any call starts it.
   await platform.fileSystem.exists(`${directory}/started`);
   await fillStorage();
+  renderApp(platform);
+
+  await answerCard();
+  expect(await screen.findByText(storageFullMessage)).toBeVisible();
+  await answerCard();
+  await answerChoice("very motivated");
+  await submitText();
+  await answerChoice("great");
+  await submitText();
+  await submitText();
+  await screen.findByText("all done!");
+  expect(await screen.findByRole("button", { name: "upload responses" })).toBeVisible();
+});
+
+/** The main view of the two-card deck on `platform`, with its snack bars. */
+function renderApp(platform: Platform): ProviderContainer {
   const container = new ProviderContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
@@ -85,18 +89,8 @@ it("storage full before any file was written: the day runs from memory to its en
       </SnackBarHost>
     </ProviderScope>,
   );
-
-  await answerCard();
-  expect(await screen.findByText(storageFullMessage)).toBeVisible();
-  await answerCard();
-  await answerChoice("very motivated");
-  await submitText();
-  await answerChoice("great");
-  await submitText();
-  await submitText();
-  await screen.findByText("all done!");
-  expect(await screen.findByRole("button", { name: "upload responses" })).toBeVisible();
-});
+  return container;
+}
 
 const twoCards = new VocabDeck(
   new Map(["alpha", "beta"].map((word) => [word, new VocabCard(word, word, [`${word} one`])])),
