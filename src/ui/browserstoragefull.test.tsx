@@ -39,12 +39,7 @@ it("a full disk is told once through the snack bar, and the day's end claims not
 
   // The survey's answers miss the files as well; the learner is not told again, and the
   // day's events, kept in memory, still wait for their upload.
-  await answerChoice("very motivated");
-  await submitText();
-  await answerChoice("great");
-  await submitText();
-  await submitText();
-  await screen.findByText("all done!");
+  await answerSurvey();
   await waitFor(() => expect(screen.queryByText(storageFullMessage)).toBeNull(), {
     timeout: 10_000,
   });
@@ -65,12 +60,7 @@ it("storage full before any file was written: the day runs from memory to its en
   await answerCard();
   expect(await screen.findByText(storageFullMessage)).toBeVisible();
   await answerCard();
-  await answerChoice("very motivated");
-  await submitText();
-  await answerChoice("great");
-  await submitText();
-  await submitText();
-  await screen.findByText("all done!");
+  await answerSurvey();
   expect(await screen.findByRole("button", { name: "upload responses" })).toBeVisible();
 });
 
@@ -106,6 +96,16 @@ async function answerCard(): Promise<void> {
     fireEvent.click(knew);
     expect(screen.queryByTestId("position")?.textContent).not.toBe(position);
   });
+}
+
+/** The survey's five questions, the texts left empty, up to the session end. */
+async function answerSurvey(): Promise<void> {
+  await answerChoice("very motivated");
+  await submitText();
+  await answerChoice("great");
+  await submitText();
+  await submitText();
+  await screen.findByText("all done!");
 }
 
 async function answerChoice(choice: string): Promise<void> {
