@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
         results.rewritePeakVsOpenHeap1M = round(passes.rewritePeakVsOpen);
       }
     }
-    if (onlySize !== undefined) {
+    if (onlySize !== undefined && onlySize !== 0) {
       // A run of one size, while working on it: nothing is written to the results.
       console.table(rows);
       return;
@@ -173,6 +173,10 @@ export async function run(): Promise<void> {
     results.appendMedianMs = round(put.appendMs, 4);
     results.nedbInsertMedianMs = round(put.nedbMs, 4);
 
+    if (onlySize === 0) {
+      console.table(rows);
+      return;
+    }
     // Last: what nedb keeps alive after a load would weigh on every measurement after it.
     for (const [count, runs] of logSizes) {
       const label = labelOf(count);
@@ -199,7 +203,10 @@ export async function run(): Promise<void> {
 
 const runFile = promisify(execFile);
 
-/** STORE_BENCH_SIZE=1000000 measures the log passes at that size only, and keeps no results. */
+/**
+ * STORE_BENCH_SIZE=1000000 measures the log passes at that size only, and
+ * STORE_BENCH_SIZE=0 everything but the log passes; neither keeps results.
+ */
 const onlySize =
   process.env.STORE_BENCH_SIZE === undefined ? undefined : Number(process.env.STORE_BENCH_SIZE);
 
