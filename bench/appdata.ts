@@ -131,6 +131,9 @@ function createMemoryFileSystem(): FileSystem & { lines(path: string): DatabaseL
       file.push(typeof data === "string" ? data : new TextDecoder().decode(data));
       files.set(path, file);
     },
+    appendExisting: async (path, data) => {
+      existing(path).push(typeof data === "string" ? data : new TextDecoder().decode(data));
+    },
     create: async (path) => {
       files.set(path, []);
     },

@@ -252,6 +252,9 @@ describe("a restore cut off midway", () => {
       readText: (path) => inner.readText(path),
       writeText: change((path: string, text: string) => inner.writeText(path, text)),
       append: change((path: string, data: string | Uint8Array) => inner.append(path, data)),
+      appendExisting: change((path: string, data: string | Uint8Array) =>
+        inner.appendExisting(path, data),
+      ),
       create: change((path: string) => inner.create(path)),
       rename: change((from: string, to: string) => inner.rename(from, to)),
       delete: change((path: string) => inner.delete(path)),

@@ -26,10 +26,10 @@ function containerFailingAppends(code: FileSystemErrorCode): {
   const platform = createNodePlatform({ documentsDirectory: scratch.path });
   const fileSystem: FileSystem = {
     ...platform.fileSystem,
-    async append(path, data) {
+    async appendExisting(path, data) {
       if (failing && path.endsWith("/log.db"))
         throw new FileSystemError(code, path, `${path}: ${code}`);
-      return platform.fileSystem.append(path, data);
+      return platform.fileSystem.appendExisting(path, data);
     },
   };
   const container = new ProviderContainer({

@@ -1,5 +1,5 @@
 import { StateHolder, stateProvider } from "../lib/container";
-import { type FileSystem, FileSystemError } from "../platform/filesystem";
+import { type FileSystem, isFileSystemError } from "../platform/filesystem";
 
 /** Shown once, when the first write finds no space left. */
 export const storageFullMessage = "Storage is full: today's answers are kept until the app closes.";
@@ -36,7 +36,7 @@ export function watchedForFullStorage(
 ): FileSystem {
   const watch = <T>(operation: Promise<T>): Promise<T> =>
     operation.catch((error: unknown) => {
-      if (error instanceof FileSystemError && error.code === "full") status.reportFull(error.path);
+      if (isFileSystemError(error, "full")) status.reportFull(error.path);
       throw error;
     });
   return {
@@ -45,6 +45,7 @@ export function watchedForFullStorage(
     readText: (path) => watch(fileSystem.readText(path)),
     writeText: (path, text) => watch(fileSystem.writeText(path, text)),
     append: (path, data) => watch(fileSystem.append(path, data)),
+    appendExisting: (path, data) => watch(fileSystem.appendExisting(path, data)),
     create: (path) => watch(fileSystem.create(path)),
     rename: (from, to) => watch(fileSystem.rename(from, to)),
     delete: (path) => watch(fileSystem.delete(path)),

@@ -79,9 +79,13 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
     },
 
     async append(path, data) {
-      // Caller-owned bytes are copied (just the view, not its whole buffer), never taken.
-      const bytes = typeof data === "string" ? encoder.encode(data) : data.slice();
+      const bytes = ownBytes(data);
       await send({ operation: "append", path, bytes }, bytes);
+    },
+
+    async appendExisting(path, data) {
+      const bytes = ownBytes(data);
+      await send({ operation: "appendExisting", path, bytes }, bytes);
     },
 
     async create(path) {
@@ -208,4 +212,9 @@ function acquireExclusiveAccess(lockName: string): Promise<ExclusiveAccess> {
 function bytesFrom(value: boolean | Uint8Array | null, path: string): Uint8Array {
   if (value instanceof Uint8Array) return value;
   throw new FileSystemError("io", path, `the file worker sent no bytes for ${path}`);
+}
+
+/** Caller-owned bytes are copied (just the view, not its whole buffer), never taken. */
+function ownBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === "string" ? encoder.encode(data) : data.slice();
 }

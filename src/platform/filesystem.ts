@@ -22,6 +22,11 @@ export interface FileSystem {
    * when absent. Costs about the same whatever the file's size.
    */
   append(path: string, data: string | Uint8Array): Promise<void>;
+  /**
+   * Appends to the end of a file that exists; a missing file rejects with code
+   * "not-found" and nothing is created. Costs about the same as `append`.
+   */
+  appendExisting(path: string, data: string | Uint8Array): Promise<void>;
   /** Creates an empty file, or truncates an existing one, creating missing parent directories. */
   create(path: string): Promise<void>;
   /** Moves `from` to `to` within one directory, replacing a file at `to`. */
@@ -44,6 +49,14 @@ export class FileSystemError extends Error {
   ) {
     super(message, options);
   }
+}
+
+/** Whether `error` is a file-system failure of one of `codes`. */
+export function isFileSystemError(
+  error: unknown,
+  ...codes: readonly FileSystemErrorCode[]
+): error is FileSystemError {
+  return error instanceof FileSystemError && codes.includes(error.code);
 }
 
 /** A file's bytes as its text; bytes that are not UTF-8 fail with code "invalid-utf8". */

@@ -6,7 +6,7 @@ export type FileSystemRequest =
   | { readonly id: number; readonly operation: "readBytes"; readonly path: string }
   | {
       readonly id: number;
-      readonly operation: "write" | "append";
+      readonly operation: "write" | "append" | "appendExisting";
       readonly path: string;
       readonly bytes: Uint8Array;
     }

@@ -71,8 +71,9 @@ async function perform(request: FileSystemRequest): Promise<boolean | Uint8Array
       handle.flush();
       return null;
     }
-    case "append": {
-      const handle = await openHandle(request.path, true);
+    case "append":
+    case "appendExisting": {
+      const handle = await openHandle(request.path, request.operation === "append");
       writeAll(handle, request.bytes, handle.getSize());
       handle.flush();
       return null;

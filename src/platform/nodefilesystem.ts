@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { appendFile, mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { type FileSystem, FileSystemError, type FileSystemErrorCode, fileText } from "./filesystem";
@@ -43,6 +44,13 @@ export function createNodeFileSystem(): FileSystem {
       });
     },
 
+    async appendExisting(path, data) {
+      // Without O_CREAT: a file deleted meanwhile is reported, not made anew.
+      await guard(path, "cannot append to", () =>
+        appendFile(path, data, { flag: appendOnlyFlags }),
+      );
+    },
+
     async create(path) {
       await guard(path, "cannot create", async () => {
         await createParentDirectory(path);
@@ -59,6 +67,8 @@ export function createNodeFileSystem(): FileSystem {
     },
   };
 }
+
+const appendOnlyFlags = constants.O_WRONLY | constants.O_APPEND;
 
 /** Node's error codes, by what a caller can do about them. */
 const codeByErrno: Readonly<Record<string, FileSystemErrorCode>> = {

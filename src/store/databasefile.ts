@@ -23,11 +23,15 @@ export function deletionLineText(storeName: string, key: RecordKey): string {
   return `{"key":${stringifyJson(key)},"deleted":true${storeMember(storeName)}}`;
 }
 
-/** Appends whole lines (each ending in "\n") to the database file. */
+/**
+ * Appends whole lines (each ending in "\n") to the database file. Never creates
+ * it: a file deleted from outside rejects with code "not-found", since lines
+ * appended to a new file would lack its meta line, which the next open would empty.
+ */
 export async function appendToFile(database: DocumentDatabase, lines: string): Promise<void> {
   const text = database.endsWithoutLineBreak ? `\n${lines}` : lines;
   try {
-    await database.fileSystem.append(database.path, text);
+    await database.fileSystem.appendExisting(database.path, text);
   } catch (error) {
     // A full disk may have taken part of the line: the next append must not be glued to it.
     database.endsWithoutLineBreak = true;

@@ -1,7 +1,7 @@
 import { type JsonObject, type JsonValue, parseJson } from "../lib/json";
 import { decodeStrictUtf8 } from "../lib/utf8";
 import type { Clock } from "../platform/clock";
-import { type FileSystem, FileSystemError } from "../platform/filesystem";
+import { type FileSystem, isFileSystemError } from "../platform/filesystem";
 import { DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, currentMeta, findOrCreate, metaLineText } from "./databasefile";
 import { stepsPerLook, WorkPacer } from "./pacer";
@@ -25,7 +25,7 @@ export async function openDatabase(
     try {
       await findOrCreate(fileSystem, path);
     } catch (error) {
-      if (!isNoSpace(error)) throw error;
+      if (!isFileSystemError(error, "full")) throw error;
       // A new database that finds no space lives in memory until a commit can write it.
       reportLazyFailure(error);
       database.fileNeedsRewrite = true;
@@ -259,7 +259,7 @@ async function upgradeVersion(database: DocumentDatabase): Promise<void> {
           await appendToFile(database, `${metaLineText(currentMeta)}\n`);
           database.lineCount++;
         } catch (error) {
-          if (!isNoSpace(error)) throw error;
+          if (!isFileSystemError(error, "full", "not-found")) throw error;
           // Appends would leave a file without its meta line, which the next open empties.
           reportLazyFailure(error);
           database.fileNeedsRewrite = true;
@@ -268,10 +268,6 @@ async function upgradeVersion(database: DocumentDatabase): Promise<void> {
       database.meta = currentMeta;
     }),
   );
-}
-
-function isNoSpace(error: unknown): boolean {
-  return error instanceof FileSystemError && error.code === "full";
 }
 
 /** A mark that an editor put before the meta line is not damage; anywhere else it is. */

@@ -1,3 +1,4 @@
+import { isFileSystemError } from "../platform/filesystem";
 import { type DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, deletionLineText, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
@@ -104,13 +105,14 @@ function countChange(database: DocumentDatabase, keyWasPresent: boolean): void {
 async function writeLine(database: DocumentDatabase, line: string): Promise<void> {
   await database.storageLock.run(async () => {
     let mustRewrite = database.fileNeedsRewrite;
-    try {
-      // An append would create a file without its meta line, which the next open
-      // would empty: a file deleted from outside gets the whole database back instead.
-      mustRewrite ||= !(await database.fileSystem.exists(database.path));
-      if (!mustRewrite) await appendToFile(database, `${line}\n`);
-    } catch (error) {
-      reportLazyFailure(error);
+    if (!mustRewrite) {
+      try {
+        await appendToFile(database, `${line}\n`);
+      } catch (error) {
+        // A file deleted from outside gets the whole database back.
+        if (isFileSystemError(error, "not-found")) mustRewrite = true;
+        else reportLazyFailure(error);
+      }
     }
     if (!mustRewrite && !database.rewriteRuleHolds()) return;
     try {

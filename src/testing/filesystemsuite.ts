@@ -63,14 +63,19 @@ export function describeFileSystemSuite(backEnd: FileSystemBackEnd): void {
       expect(await fileSystem.readText(`${directory}/e/f/created.txt`), "created").toBe("");
     });
 
-    it("append adds text and bytes at the end, in order", async () => {
-      const path = `${directory}/log.db`;
-      await fileSystem.writeText(path, "first\n");
-      await fileSystem.append(path, "second ü\n");
-      await fileSystem.append(path, new TextEncoder().encode("third 🦊\n"));
-      await fileSystem.append(path, "");
-      expect(await fileSystem.readText(path), "appended file").toBe("first\nsecond ü\nthird 🦊\n");
-    });
+    it.each(["append", "appendExisting"] as const)(
+      "%s adds text and bytes at the end, in order",
+      async (append) => {
+        const path = `${directory}/log.db`;
+        await fileSystem.writeText(path, "first\n");
+        await fileSystem[append](path, "second ü\n");
+        await fileSystem[append](path, new TextEncoder().encode("third 🦊\n"));
+        await fileSystem[append](path, "");
+        expect(await fileSystem.readText(path), "appended file").toBe(
+          "first\nsecond ü\nthird 🦊\n",
+        );
+      },
+    );
 
     it("appends started together all land, each line whole", async () => {
       const path = `${directory}/concurrent.db`;
@@ -162,6 +167,15 @@ export function describeFileSystemSuite(backEnd: FileSystemBackEnd): void {
       await rejectsWith(fileSystem.readText(path), "not-found", path, "read after delete");
       await fileSystem.append(path, "anew\n");
       expect(await fileSystem.readText(path), "recreated").toBe("anew\n");
+    });
+
+    it("appendExisting creates nothing: a missing or deleted file rejects with not-found", async () => {
+      const path = `${directory}/progress.db`;
+      await rejectsWith(fileSystem.appendExisting(path, "x\n"), "not-found", path, "never made");
+      await fileSystem.append(path, "kept\n");
+      await fileSystem.delete(path);
+      await rejectsWith(fileSystem.appendExisting(path, "x\n"), "not-found", path, "deleted");
+      expect(await fileSystem.exists(path), "made by the failed appends").toBe(false);
     });
 
     it("a file of more than 1 MB built by appends reads back whole", async () => {

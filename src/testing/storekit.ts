@@ -31,7 +31,7 @@ export function nodeFileSystemBackEnd(): FileSystemBackEnd {
   };
 }
 
-/** The Node file system with a replaceable `append` and a count of whole-file reads. */
+/** The Node file system with a replaceable append (both kinds) and a count of whole-file reads. */
 export function createObservedFileSystem(): FileSystem & {
   appendHook: ((path: string, data: string | Uint8Array) => Promise<void>) | undefined;
   readonly reads: string[];
@@ -46,6 +46,11 @@ export function createObservedFileSystem(): FileSystem & {
     append(path: string, data: string | Uint8Array): Promise<void> {
       return observed.appendHook === undefined
         ? inner.append(path, data)
+        : observed.appendHook(path, data);
+    },
+    appendExisting(path: string, data: string | Uint8Array): Promise<void> {
+      return observed.appendHook === undefined
+        ? inner.appendExisting(path, data)
         : observed.appendHook(path, data);
     },
     readBytes(path: string): Promise<Uint8Array> {
