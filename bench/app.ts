@@ -142,18 +142,23 @@ async function prepareStudy(context: BrowserContext, appUrl: string): Promise<Se
 
 /**
  * Every page of the context notes when the marker word first shows: the frame
- * after the change that brought it, once that frame has been painted.
+ * after the change that brought it, once that frame has been painted. The
+ * promise is awaited by a plain evaluation: polling with `waitForFunction`
+ * would first compile Playwright's large injected script on the page's main
+ * thread, in the middle of the app's start.
  */
 async function watchForMarker(context: BrowserContext): Promise<void> {
+  // No function is bound to a name here: tsx would name it with a helper the page lacks.
   await context.addInitScript((marker) => {
-    const observer = new MutationObserver(() => {
-      if (!document.body?.textContent?.includes(marker)) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        setTimeout(() => Object.assign(window, { markerShownAt: performance.now() })),
-      );
+    const markerShown = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.body?.textContent?.includes(marker)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
     });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    Object.assign(window, { markerShown });
   }, markerWord);
 }
 
@@ -162,12 +167,10 @@ async function timeFirstCard(context: BrowserContext, appUrl: string): Promise<n
   const page = await context.newPage();
   try {
     await page.goto(appUrl);
-    const shownAt = await page.waitForFunction(
-      () => (window as unknown as { markerShownAt?: number }).markerShownAt,
-      undefined,
-      { timeout: 60_000 },
+    const shownAt = await page.evaluate(
+      () => (window as unknown as { markerShown: Promise<number> }).markerShown,
     );
-    return Number(await shownAt.jsonValue());
+    return Number(shownAt);
   } finally {
     // Closing frees the app's files for the next start.
     await page.close();
