@@ -25,7 +25,9 @@ import { median, round } from "./statistics";
 const cardCount = 5000;
 /** In every sentence of the generated deck, and nowhere else: its appearance is the first card. */
 const markerWord = "quillwort";
-const rounds = 5;
+/** Begins the console message that gives the time the marker word was first shown. */
+const markerShownPrefix = "lexicant-bench marker shown at ";
+const rounds = 11;
 const appPort = Number(process.env.BENCH_APP_PORT ?? "4246");
 const emptyPagePort = appPort + 1;
 
@@ -142,32 +144,37 @@ async function prepareStudy(context: BrowserContext, appUrl: string): Promise<Se
 
 /**
  * Every page of the context notes when the marker word first shows: the frame
- * after the change that brought it, once that frame has been painted.
+ * after the change that brought it, once that frame has been painted. The time
+ * comes as a console message: anything that evaluates in the page (polling with
+ * `waitForFunction`, even one `evaluate`) first compiles Playwright's own script
+ * on the page's main thread, in the middle of the app's start.
  */
 async function watchForMarker(context: BrowserContext): Promise<void> {
-  await context.addInitScript((marker) => {
-    const observer = new MutationObserver(() => {
-      if (!document.body?.textContent?.includes(marker)) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        setTimeout(() => Object.assign(window, { markerShownAt: performance.now() })),
-      );
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }, markerWord);
+  await context.addInitScript(
+    ({ marker, prefix }) => {
+      const observer = new MutationObserver(() => {
+        if (!document.body?.textContent?.includes(marker)) return;
+        observer.disconnect();
+        requestAnimationFrame(() =>
+          setTimeout(() => console.debug(`${prefix}${performance.now()}`)),
+        );
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    },
+    { marker: markerWord, prefix: markerShownPrefix },
+  );
 }
 
 /** Milliseconds from navigation to the first card's sentence on screen. */
 async function timeFirstCard(context: BrowserContext, appUrl: string): Promise<number> {
   const page = await context.newPage();
   try {
+    const shown = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(markerShownPrefix),
+      timeout: 60_000,
+    });
     await page.goto(appUrl);
-    const shownAt = await page.waitForFunction(
-      () => (window as unknown as { markerShownAt?: number }).markerShownAt,
-      undefined,
-      { timeout: 60_000 },
-    );
-    return Number(await shownAt.jsonValue());
+    return Number((await shown).text().slice(markerShownPrefix.length));
   } finally {
     // Closing frees the app's files for the next start.
     await page.close();

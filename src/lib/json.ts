@@ -60,9 +60,11 @@ export function parseJson(text: string): JsonValue {
     return new FullReader(text).readDocument();
   }
   // `JSON.parse` loses a kind only where an integral number was written as a float
-  // (2.0) or an integer lies beyond 2^53; only then is the text read again.
-  // Walking the values first spares the text scan for values without integers.
-  const mayHaveLostKind = holdsIntegralNumber(quick) && hasInexactNumberText(text);
+  // (2.0) or an integer lies beyond 2^53; only then is the text read again. A text
+  // without even the look of such a number (in or out of strings) needs no closer
+  // look; walking the values next spares the text scan for values without integers.
+  const mayHaveLostKind =
+    inexactNumberLook.test(text) && holdsIntegralNumber(quick) && hasInexactNumberText(text);
   return mayHaveLostKind ? new FullReader(text).readDocument() : quick;
 }
 
@@ -161,6 +163,13 @@ function isIntegralOrInfinite(value: number): boolean {
 
 const pendingContainers: JsonValue[] = [];
 let pendingCount = 0;
+
+/**
+ * Matches wherever `hasInexactNumberText` would find a number, and maybe elsewhere
+ * (inside strings): 16 characters of digits and a point, a fraction of only zeros,
+ * or an exponent. One native pass, much cheaper than the scan.
+ */
+const inexactNumberLook = /[0-9][0-9.]{15}|[0-9]\.0+(?![0-9])|[0-9][eE]/;
 
 /**
  * Whether a number in `text`, a valid JSON text, may read differently with

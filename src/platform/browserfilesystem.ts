@@ -38,10 +38,15 @@ export const defaultLockName = "lexicant-files";
 export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}): BrowserFileSystem {
   const access = acquireExclusiveAccess(options.lockName ?? defaultLockName);
   const createWorker = options.createWorker ?? createFileSystemWorker;
-  let connection: WorkerConnection | undefined;
-  // The worker starts as soon as the files are ours, so its start overlaps the app's own.
+  // Where the lock can be had, the worker starts at once, so that its start overlaps the
+  // wait for the lock and the app's own. It touches no file until asked, and it goes when
+  // the files are not ours.
+  let connection =
+    globalThis.navigator?.locks === undefined ? undefined : new WorkerConnection(createWorker());
   void access.then((granted) => {
-    if (granted.status === "held") connection ??= new WorkerConnection(createWorker());
+    if (granted.status === "held") return;
+    connection?.close();
+    connection = undefined;
   });
 
   async function send(request: DistributiveOmit<FileSystemRequest, "id">, transfer?: Uint8Array) {
@@ -160,6 +165,11 @@ class WorkerConnection {
       this.#pending.set(id, { path: request.path, resolve, reject });
       this.#worker.postMessage({ ...request, id }, transfer === undefined ? [] : [transfer.buffer]);
     });
+  }
+
+  /** Ends the worker; only before any request was sent. */
+  close(): void {
+    this.#worker.terminate();
   }
 
   #settle(response: FileSystemResponse): void {

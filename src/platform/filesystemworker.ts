@@ -39,6 +39,10 @@ const openHandles = new Map<string, SyncAccessHandle>();
 let served: Promise<void> = Promise.resolve();
 let root: Promise<FileSystemDirectoryHandle> | undefined;
 
+// The private root is looked up at start, while the window still waits for its lock; a
+// failure here reaches the first request, which reports it.
+opfsRoot().catch(() => undefined);
+
 self.addEventListener("message", (event: MessageEvent<FileSystemRequest>) => {
   const request = event.data;
   served = served.then(() => serve(request));
