@@ -53,6 +53,12 @@ export async function run(): Promise<void> {
   try {
     const rows: Row[] = [];
     const results: Record<string, number> = {};
+    if (onlyProgress) {
+      // The progress case alone, while working on it: nothing is written to the results.
+      await measureProgress(directory, rows, results);
+      console.table(rows);
+      return;
+    }
     const largest = 1_000_000;
     // Every file is written before anything is measured, and elsewhere, so that the
     // lines are not in the heap that the measurements see.
@@ -115,17 +121,7 @@ export async function run(): Promise<void> {
       return;
     }
 
-    const progressPaths = await writeDatabases(directory, progressLines(50_000), "progress50k");
-    const progress = await measureOpens(progressPaths.storePath, 7);
-    rows.push(
-      { case: "parse limit, 50k progress lines", "median ms": round(progress.limitMs) },
-      {
-        case: "open, 50k progress lines",
-        "median ms": round(progress.openMs),
-        "vs limit": round(progress.openMs / progress.limitMs),
-      },
-    );
-    results.progressOpenVsParseLimit = round(progress.openMs / progress.limitMs);
+    await measureProgress(directory, rows, results);
 
     const heap = await measureHeap((files.sizes.get(100_000) as DatabasePaths).storePath);
     rows.push(
@@ -203,12 +199,35 @@ export async function run(): Promise<void> {
 
 const runFile = promisify(execFile);
 
+/** STORE_BENCH_SIZE=progress measures the open of the progress records only, and keeps no results. */
+const onlyProgress = process.env.STORE_BENCH_SIZE === "progress";
+
 /**
  * STORE_BENCH_SIZE=1000000 measures the log passes at that size only, and
  * STORE_BENCH_SIZE=0 everything but the log passes; neither keeps results.
  */
 const onlySize =
-  process.env.STORE_BENCH_SIZE === undefined ? undefined : Number(process.env.STORE_BENCH_SIZE);
+  process.env.STORE_BENCH_SIZE === undefined || onlyProgress
+    ? undefined
+    : Number(process.env.STORE_BENCH_SIZE);
+
+async function measureProgress(
+  directory: string,
+  rows: Row[],
+  results: Record<string, number>,
+): Promise<void> {
+  const paths = await writeDatabases(directory, progressLines(50_000), "progress50k");
+  const progress = await measureOpens(paths.storePath, 7);
+  rows.push(
+    { case: "parse limit, 50k progress lines", "median ms": round(progress.limitMs) },
+    {
+      case: "open, 50k progress lines",
+      "median ms": round(progress.openMs),
+      "vs limit": round(progress.openMs / progress.limitMs),
+    },
+  );
+  results.progressOpenVsParseLimit = round(progress.openMs / progress.limitMs);
+}
 
 /**
  * The log's files at every size, and the records that come after the largest,

@@ -47,6 +47,40 @@ describe("parseJson keeps number kinds", () => {
     expect(parseJson(text)).toEqual(expected);
   });
 
+  // Lines of integers are proved by a quick match over the text; each of these must
+  // either pass it with JSON.parse's reading intact or fail it and be read with kinds.
+  it.each<[string, JsonValue]>([
+    ['{"n":1,"m":2.0}', { n: 1, m: new Float(2) }],
+    ['{"n":1,"m":1e3}', { n: 1, m: new Float(1000) }],
+    ['{"n":1,"m":1E2}', { n: 1, m: new Float(100) }],
+    ['{"n":1,"m":-0.0}', { n: 1, m: new Float(-0) }],
+    ['{"n":1,"m":0.5}', { n: 1, m: 0.5 }],
+    ['{"n":-0,"m":[-7,0]}', { n: -0, m: [-7, 0] }],
+    ['{"n":123456789012345}', { n: 123456789012345 }],
+    ['{"n":1234567890123456}', { n: 1234567890123456 }],
+    ['{"n":12345678901234567}', { n: 12345678901234567n }],
+    ['{"t":"2026-01-23T08:26:57.000000Z","n":40}', { t: "2026-01-23T08:26:57.000000Z", n: 40 }],
+    ['{"t":"1e3 2.0 12345678901234567","n":1}', { t: "1e3 2.0 12345678901234567", n: 1 }],
+    ['["\\"",2.0]', ['"', new Float(2)]],
+    ['["\\\\",3,2.0]', ["\\", 3, new Float(2)]],
+    ['{"t":"\\u0022","n":1,"m":[true,null,4E+0]}', { t: '"', n: 1, m: [true, null, new Float(4)] }],
+    [' { "n" : 1 ,\t"m" : 2.0 }\n', { n: 1, m: new Float(2) }],
+  ])("tells integers from floats in %s", (text, expected) => {
+    const value = parseJson(text);
+    expect(value).toEqual(expected);
+    expect(kindsOf(value)).toEqual(kindsOf(expected));
+  });
+
+  it("tells kinds in lines longer than the quick match takes", () => {
+    const integers = `[${"12,".repeat(40_000)}3]`;
+    expect(kindsOf(parseJson(integers))).toEqual(kindsOf(JSON.parse(integers) as JsonValue));
+    const withFloat = `[${"12,".repeat(40_000)}3.0]`;
+    expect((parseJson(withFloat) as JsonValue[])[40_000]).toEqual(new Float(3));
+    // Millions of numbers in one text: a match that kept a step per number would run out of stack.
+    const huge = `[${"1,".repeat(5_000_000)}2.0]`;
+    expect((parseJson(huge) as JsonValue[])[5_000_000]).toEqual(new Float(2));
+  });
+
   it("gives the same values as JSON.parse where no kind is at stake", () => {
     const text = '{"a":"x\\u00e9\\n","b":[true,false,null,1.5],"__proto__":{"c":"d"}}';
     const value = parseJson(text) as Record<string, unknown>;

@@ -60,11 +60,15 @@ export function parseJson(text: string): JsonValue {
     return new FullReader(text).readDocument();
   }
   // `JSON.parse` loses a kind only where an integral number was written as a float
-  // (2.0) or an integer lies beyond 2^53; only then is the text read again. A text
-  // without even the look of such a number (in or out of strings) needs no closer
-  // look; walking the values next spares the text scan for values without integers.
+  // (2.0) or an integer lies beyond 2^53; only then is the text read again.
+  // A line of the store holds few values: walking them first spares the text checks
+  // for the many without integers, and one match proves the common case of short
+  // integers only. A long text (a deck) holds many: one pass for the mere look of
+  // such a number (in or out of strings) spares the walk over them.
   const mayHaveLostKind =
-    inexactNumberLook.test(text) && holdsIntegralNumber(quick) && hasInexactNumberText(text);
+    text.length <= shortIntegersCheckLength
+      ? holdsIntegralNumber(quick) && !shortIntegersOnly.test(text) && hasInexactNumberText(text)
+      : inexactNumberLook.test(text) && holdsIntegralNumber(quick) && hasInexactNumberText(text);
   return mayHaveLostKind ? new FullReader(text).readDocument() : quick;
 }
 
@@ -120,6 +124,18 @@ function someValue(root: JsonValue, visit: (value: JsonValue, depth: number) => 
 
 const pendingValues: JsonValue[] = [];
 const pendingDepths: number[] = [];
+
+/**
+ * Matches a valid JSON text whose every number is an integer of at most 15
+ * digits, which `JSON.parse` reads exactly and as an integer. It steps over
+ * texts whole, escapes included, so digits and dots inside them (times of day)
+ * do not count. Outside texts nothing matches ".", "e" or "E", so a number with
+ * a fraction or an exponent fails it.
+ */
+const shortIntegersOnly =
+  /^(?:"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[\s{}[\]:,]|-?\d{1,15}(?!\d)|true|false|null)*$/;
+/** The match keeps a step to go back to per token; longer texts would overflow its stack. */
+const shortIntegersCheckLength = 65_536;
 
 /** Whether `root` is or holds an integral number; infinity counts, as a number out of range. */
 function holdsIntegralNumber(root: JsonValue): boolean {

@@ -82,6 +82,28 @@ describe("value encoding", () => {
     expect(decodeValue({ "@": { "@": 1 } })).toEqual({ "@": 1 });
   });
 
+  it.each<[string, unknown]>([
+    ['{"a":1,"b":"x","c":null}', { a: 1, b: "x", c: null }],
+    ['{"a":1}', { a: 1 }],
+    ["{}", {}],
+    ['{"@x":1}', { "@x": 1 }],
+    ['{"@":5}', 5],
+    ['{"@":{"a":1,"b":2}}', { a: 1, b: 2 }],
+    ['{"@":{"@Blob":"AAEC"}}', { "@Blob": "AAEC" }],
+    ['{"@Timestamp":"2024-01-02T03:04:05.123Z"}', new StoreTimestamp(1_704_164_645_123_000_000n)],
+    [
+      '{"@Timestamp":"2024-01-02T03:04:05.123Z","b":1}',
+      { "@Timestamp": "2024-01-02T03:04:05.123Z", b: 1 },
+    ],
+    ['{"a":{"@Blob":"AAEC"},"b":1}', { a: new StoreBlob(Uint8Array.of(0, 1, 2)), b: 1 }],
+    ['{"a":[{"@":{"@Blob":"AAEC"}}],"b":1}', { a: [{ "@Blob": "AAEC" }], b: 1 }],
+    ['{"a":1,"b":2.0}', { a: 1, b: new Float(2) }],
+  ])("decodes the line value %s and freezes every list and map in it", (text, expected) => {
+    const decoded = decodeValue(parseJson(text));
+    expect(decoded).toEqual(expected);
+    expect(allFrozen(decoded)).toBe(true);
+  });
+
   it("keeps the bytes of a blob", () => {
     const bytes = Uint8Array.from({ length: 300 }, (_, index) => index % 256);
     const encoded = encodeValue(new StoreBlob(bytes)) as { "@Blob": string };
@@ -120,3 +142,10 @@ it("any value reads back from its line text unchanged, @-names and typed values 
     }),
   );
 });
+
+/** Whether every list and map in `value` is frozen; typed values and floats are leaves. */
+function allFrozen(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return true;
+  const isContainer = Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype;
+  return !isContainer || (Object.isFrozen(value) && Object.values(value).every(allFrozen));
+}

@@ -57,6 +57,7 @@ export function encodeValue(value: StoreValue | null): JsonValue {
  * nothing else holds, and is the result or part of it afterwards.
  */
 export function decodeValue(json: JsonValue): StoreValue | null {
+  if (isFlatMap(json)) return Object.freeze(json) as StoreValue;
   const root = decodedNode(json);
   if (!isContainer(root)) return root as StoreValue | null;
   // Iterative, so the depth is bounded by memory rather than by the call stack.
@@ -203,6 +204,26 @@ function decodedNode(json: JsonValue): JsonValue | StoreValue {
     if (blob !== undefined) return Object.freeze(blob);
   }
   return json;
+}
+
+/**
+ * A map without lists or maps inside that is not a typed value or a wrapper:
+ * the common stored value, which decodes to itself. One look at each member.
+ */
+function isFlatMap(json: JsonValue): json is JsonObject {
+  if (typeof json !== "object" || json === null || json instanceof Float || Array.isArray(json)) {
+    return false;
+  }
+  const map = json as JsonObject;
+  let firstName: string | undefined;
+  let count = 0;
+  for (const name in map) {
+    const member = map[name] as JsonValue;
+    if (typeof member === "object" && member !== null) return false;
+    if (count === 0) firstName = name;
+    count++;
+  }
+  return count !== 1 || !(firstName as string).startsWith("@");
 }
 
 /** A list or map that `decodeValue` still has to walk: not a number, a typed value or null. */
