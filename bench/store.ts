@@ -217,7 +217,8 @@ async function measureProgress(
   results: Record<string, number>,
 ): Promise<void> {
   const paths = await writeDatabases(directory, progressLines(50_000), "progress50k");
-  const progress = await measureOpens(paths.storePath, 7);
+  // Alone, the case warms up first, as the log sizes before it do in a full run.
+  const progress = await measureOpens(paths.storePath, 7, onlyProgress ? 3 : 0);
   rows.push(
     { case: "parse limit, 50k progress lines", "median ms": round(progress.limitMs) },
     {
@@ -249,16 +250,18 @@ async function writeLogFiles(directory: string): Promise<LogFiles> {
   return { sizes: new Map(written.sizes), laterRecords: written.laterRecords };
 }
 
+/** `warmUps` rounds first are not counted. */
 async function measureOpens(
   storePath: string,
   runs: number,
+  warmUps = 0,
 ): Promise<{ readonly limitMs: number; readonly openMs: number; readonly longestBlockMs: number }> {
   const fileSystem = createNodeFileSystem();
   const limit: number[] = [];
   const open: number[] = [];
   const blocks: number[] = [];
   // Interleaved, so that each contender meets the same machine state.
-  for (let round = 0; round < runs; round++) {
+  for (let round = -warmUps; round < runs; round++) {
     await collectGarbage();
     // The map is dropped inside, so that nothing of it is left for the collection before the open.
     limit.push(
@@ -271,6 +274,10 @@ async function measureOpens(
     const opened = await withLongestBlock(async () => {
       await openDatabase(storePath, fileSystem, systemClock);
     });
+    if (round < 0) {
+      limit.pop();
+      continue;
+    }
     open.push(opened.ms);
     blocks.push(opened.longestBlockMs);
   }

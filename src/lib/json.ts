@@ -130,10 +130,12 @@ const pendingDepths: number[] = [];
  * digits, which `JSON.parse` reads exactly and as an integer. It steps over
  * texts whole, escapes included, so digits and dots inside them (times of day)
  * do not count. Outside texts nothing matches ".", "e" or "E", so a number with
- * a fraction or an exponent fails it.
+ * a fraction or an exponent fails it. Each step takes the marks before a token
+ * and then the token; marks never begin a token, so a failing match goes back
+ * over each character only once.
  */
 const shortIntegersOnly =
-  /^(?:"[^"\\]*(?:\\[\s\S][^"\\]*)*"|[\s{}[\]:,]|-?\d{1,15}(?!\d)|true|false|null)*$/;
+  /^(?:[\s{}[\]:,]*(?:"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?\d{1,15}(?!\d)|true|false|null))*[\s{}[\]:,]*$/;
 /** The match keeps a step to go back to per token; longer texts would overflow its stack. */
 const shortIntegersCheckLength = 65_536;
 

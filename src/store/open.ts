@@ -88,11 +88,26 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
       const lines = splitLines(text);
       // The break after the last line makes no empty line.
       if (lines[lines.length - 1] === "") lines.pop();
-      for (const line of lines) if (readLine(reading, line, false)) await reading.pacer.pause();
+      // The lines run in a plain loop; the pass comes back here only to pause.
+      for (let next = readUntilDue(reading, lines, 0); next >= 0; ) {
+        await reading.pacer.pause();
+        next = readUntilDue(reading, lines, next);
+      }
     }
     start = end;
     if (reading.pacer.isDue(stepsPerLook)) await reading.pacer.pause();
   } while (start < bytes.length);
+}
+
+/**
+ * Reads `lines` from `from` on until the pass should pause: the index after the
+ * line at which it should, or -1 once the last line is read without a pause due.
+ */
+function readUntilDue(reading: Reading, lines: readonly string[], from: number): number {
+  for (let index = from; index < lines.length; index++) {
+    if (readLine(reading, lines[index] as string, false)) return index + 1;
+  }
+  return -1;
 }
 
 /**
