@@ -61,18 +61,7 @@ export class CardProgressStore {
    */
   async getCardsDue(now: Timestamp): Promise<Set<string>> {
     const horizon = dueHorizon(now).microseconds;
-    const records = await findRecords(this.database);
-    // Keys are gathered in a list and made a set at the end: a set growing while every
-    // value is decoded costs about a tenth more in garbage collection.
-    const due: string[] = [];
-    for (let index = 0; index < records.length; index++) {
-      const record = records[index] as StoreRecord;
-      const progress = CardProgress.fromJson(record.value as JsonValue);
-      if (progress.skipped) continue;
-      const dueTime = progress.lastStudied.microseconds + progress.interval * microsecondsPerDay;
-      if (dueTime < horizon) due.push(String(record.key));
-    }
-    return new Set(due);
+    return dueKeys(await findRecords(this.database), horizon);
   }
 
   /** Keys of every card with a record, skipped ones included; values are not read. */
@@ -210,6 +199,24 @@ export class CardProgressStore {
     });
     return result;
   }
+}
+
+/**
+ * Keys of the unskipped records due strictly before `horizon`, in record order.
+ * A plain function: the loop runs faster there than after an await in the caller.
+ */
+function dueKeys(records: readonly StoreRecord[], horizon: number): Set<string> {
+  // Keys are gathered in a list and made a set at the end: a set growing while every
+  // value is decoded costs about a tenth more in garbage collection.
+  const due: string[] = [];
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index] as StoreRecord;
+    const progress = CardProgress.fromJson(record.value as JsonValue);
+    if (progress.skipped) continue;
+    const dueTime = progress.lastStudied.microseconds + progress.interval * microsecondsPerDay;
+    if (dueTime < horizon) due.push(String(record.key));
+  }
+  return new Set(due);
 }
 
 /** d = 2r − 1, then base × (1 + 0.1 d), in this order: r = 0.5 gives the base exactly. */
