@@ -2,7 +2,7 @@ import { isFileSystemError } from "../platform/filesystem";
 import { type DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, deletionLineText, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
-import type { StoreRecord } from "./recordmap";
+import type { RecordMap, StoreRecord } from "./recordmap";
 import { rewriteFile } from "./rewrite";
 import { reportLazyFailure } from "./storeerror";
 import { checkKey, copyValue, type RecordKey, type StoreValue } from "./valuecodec";
@@ -78,20 +78,41 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
       ? await pacer.newArray(keys.length)
       : new Array(keys.length);
     let interrupted = store.revision !== revision;
-    let index = 0;
+    let offset = 0;
     for (const chunk of keys.chunks) {
-      for (const key of chunk) {
-        records[index++] = store.getRecord(key) as StoreRecord;
-        if (mayPause && pacer.isDue()) {
-          await pacer.pause();
-          interrupted = store.revision !== revision;
-          if (interrupted) break;
-        }
+      // The keys run in a plain loop; the walk comes back here only to pause.
+      let next = copyUntilDue(store, chunk, 0, records, offset, mayPause ? pacer : undefined);
+      while (next >= 0) {
+        await pacer.pause();
+        interrupted = store.revision !== revision;
+        if (interrupted) break;
+        next = copyUntilDue(store, chunk, next, records, offset, pacer);
       }
       if (interrupted) break;
+      offset += chunk.length;
     }
     if (!interrupted) return records;
   }
+}
+
+/**
+ * Copies the records of `chunk`'s keys from `from` on into `records` at
+ * `offset` on, until `pacer` says to pause: the index after the key at which
+ * it did, or -1 once the chunk is done without a pause due.
+ */
+function copyUntilDue(
+  store: RecordMap,
+  chunk: readonly RecordKey[],
+  from: number,
+  records: StoreRecord[],
+  offset: number,
+  pacer: WorkPacer | undefined,
+): number {
+  for (let index = from; index < chunk.length; index++) {
+    records[offset + index] = store.getRecord(chunk[index] as RecordKey) as StoreRecord;
+    if (pacer?.isDue()) return index + 1;
+  }
+  return -1;
 }
 
 /** Walks of `findRecords` that may pause before one runs through. */
