@@ -98,7 +98,9 @@ describe("value encoding", () => {
     ['{"a":{"@Blob":"AAEC"},"b":1}', { a: new StoreBlob(Uint8Array.of(0, 1, 2)), b: 1 }],
     ['{"a":[{"@":{"@Blob":"AAEC"}}],"b":1}', { a: [{ "@Blob": "AAEC" }], b: 1 }],
     ['{"a":1,"b":2.0}', { a: 1, b: new Float(2) }],
-  ])("decodes the line value %s and freezes every list and map in it", (text, expected) => {
+    ["[2.0,[1.0]]", [new Float(2), [new Float(1)]]],
+    ["2.0", new Float(2)],
+  ])("decodes the line value %s and freezes every list, map and float in it", (text, expected) => {
     const decoded = decodeValue(parseJson(text));
     expect(decoded).toEqual(expected);
     expect(allFrozen(decoded)).toBe(true);
@@ -143,9 +145,10 @@ it("any value reads back from its line text unchanged, @-names and typed values 
   );
 });
 
-/** Whether every list and map in `value` is frozen; typed values and floats are leaves. */
+/** Whether every list, map and float in `value` is frozen; typed values are leaves. */
 function allFrozen(value: unknown): boolean {
   if (typeof value !== "object" || value === null) return true;
+  if (value instanceof Float) return Object.isFrozen(value);
   const isContainer = Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype;
   return !isContainer || (Object.isFrozen(value) && Object.values(value).every(allFrozen));
 }

@@ -187,9 +187,9 @@ function encodeNode(value: unknown): NodeCopy {
  * usual), a typed value whose text parses, or the value itself.
  */
 function decodedNode(json: JsonValue): JsonValue | StoreValue {
-  if (typeof json !== "object" || json === null || json instanceof Float || Array.isArray(json)) {
-    return json;
-  }
+  // A float read from a line is frozen as a caller's float is when stored.
+  if (json instanceof Float) return Object.freeze(json);
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return json;
   const map = json as JsonObject;
   const name = soleMemberName(map);
   if (name === undefined || !name.startsWith("@")) return json;
