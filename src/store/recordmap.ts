@@ -166,7 +166,7 @@ export function compareTexts(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const shardCount = 256;
+const shardCount = 16;
 const hashedCharacters = 8;
 
 function shardIndex(key: RecordKey): number {
