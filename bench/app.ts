@@ -45,6 +45,10 @@ export async function run(): Promise<void> {
   const root = fileURLToPath(new URL("..", import.meta.url));
   const scratch = await mkdtemp(join(tmpdir(), "lexicant-bench-app-"));
   const servers: FastifyInstance[] = [];
+  // A development server started earlier in this process (the browser benchmarks') leaves
+  // NODE_ENV at "development", which the builds below would follow: the app must be as shipped.
+  const nodeEnvironment = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   try {
     const appDirectory = join(scratch, "app");
     const emptyPageDirectory = join(scratch, "empty");
@@ -107,6 +111,8 @@ export async function run(): Promise<void> {
       await context.close();
     }
   } finally {
+    if (nodeEnvironment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnvironment;
     for (const server of servers) await server.close();
     await rm(scratch, { recursive: true, force: true });
   }

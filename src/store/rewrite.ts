@@ -28,6 +28,8 @@ export async function rewriteFile(database: DocumentDatabase): Promise<void> {
         piece += `${valueLineText(store.name, key, store.get(key) as StoreValue)}\n`;
         lineCount++;
         if (piece.length >= pieceLength) {
+          // Joining and encoding the piece is a millisecond or more: a slice of its own.
+          await pacer.pause();
           await fileSystem.append(temporary, piece);
           piece = "";
         }
