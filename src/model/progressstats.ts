@@ -1,4 +1,5 @@
 import { CardProgress } from "../data/cardprogress";
+import { type LogKeyFields, logKeyFields } from "../data/logkey";
 import { Timestamp } from "../data/timestamp";
 import type { Ref } from "../lib/container";
 import type { JsonValue } from "../lib/json";
@@ -8,7 +9,7 @@ import { WorkPacer } from "../store/pacer";
 import { findRecords, type StoreRecord } from "../store/records";
 import { dbProvider } from "./db";
 import { deckProvider } from "./deckprovider";
-import { answerOutcome, type LogKeyFields, logKeyFields } from "./logline";
+import { answerOutcome } from "./logline";
 import { studyDayStart, studyDayStartHour } from "./studyday";
 
 /** Answers given on one study day. */
