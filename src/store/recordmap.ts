@@ -9,15 +9,15 @@ export interface StoreRecord {
   readonly value: StoreValue;
 }
 
+/** Keys in ascending order, chunk by chunk. */
+export type OrderedKeys = Pick<ChunkedList<RecordKey>, "chunks" | "length">;
+
 /**
  * The records of one store: maps for lookups, and the keys in ascending order
  * kept up to date in slices that pause, so that no walk over a large store
  * blocks the event loop. Texts compare by UTF-16 code units, integers
  * numerically, integers before texts.
  */
-/** Keys in ascending order, chunk by chunk. */
-export type OrderedKeys = Pick<ChunkedList<RecordKey>, "chunks" | "length">;
-
 export class RecordMap {
   /** Many small maps rather than one: growing one map of a million records rehashes it in one go. */
   readonly #shards: Map<RecordKey, StoreRecord>[] = Array.from(

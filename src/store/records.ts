@@ -77,7 +77,9 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
     const records: StoreRecord[] = mayPause
       ? await pacer.newArray(keys.length)
       : new Array(keys.length);
-    let interrupted = store.revision !== revision;
+    // A write during the array's pause leaves `keys` out of date.
+    if (store.revision !== revision) continue;
+    let interrupted = false;
     let offset = 0;
     for (const chunk of keys.chunks) {
       // The keys run in a plain loop; the walk comes back here only to pause.
