@@ -44,7 +44,12 @@ export function FlippableVocabCard(props: {
 }): ReactNode {
   const state = useWatch(studySessionProvider);
   const flipper = useRef<Flipper | null>(null);
-  const focusWhenNext = useRef(false);
+  const key = useStateKey(state);
+  // Written while rendering: a card attaching in this commit belongs to this key.
+  const shownKey = useRef(key);
+  shownKey.current = key;
+  /** The key of the card shown when the focus was asked for the next one. */
+  const focusAfter = useRef<number | undefined>(undefined);
   useImperativeHandle(
     props.ref,
     () => ({
@@ -52,19 +57,19 @@ export function FlippableVocabCard(props: {
       abandonTurn: () => flipper.current?.abandonTurn(),
       focus: () => flipper.current?.focus(),
       focusNextCard: () => {
-        focusWhenNext.current = true;
+        focusAfter.current = shownKey.current;
       },
     }),
     [],
   );
-  // The card that becomes current takes the focus when it was asked for.
+  // The current card attaches again whenever it renders anew; only a later card takes the focus.
   const holdCurrent = useCallback((handle: Flipper | null) => {
     flipper.current = handle;
-    if (handle === null || !focusWhenNext.current) return;
-    focusWhenNext.current = false;
+    if (handle === null || focusAfter.current === undefined) return;
+    if (focusAfter.current === shownKey.current) return;
+    focusAfter.current = undefined;
     handle.focus();
   }, []);
-  const key = useStateKey(state);
   const [announced, setAnnounced] = useState({ key, text: "" });
   // A new card has not been turned yet: nothing about it to announce.
   const announcement = announced.key === key ? announced.text : "";

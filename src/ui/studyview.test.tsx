@@ -121,6 +121,7 @@ describe("StudyView", () => {
     expect(await position()).toBe("2/4");
 
     await settledCard();
+    expect(screen.getByRole("group", { name: /of the card$/ })).toHaveFocus();
     fireEvent.keyDown(document.body, { key: "Enter" });
     await waitFor(() => expect(answerRow()).toHaveAttribute("data-revealed", "true"));
     fireEvent.keyDown(document.body, { key: "2" });

@@ -30,6 +30,8 @@ export function StudyView(): ReactNode {
 
   const answer = (success: boolean): void => {
     if (!revealedNow.current) return;
+    // The answered card leaves with the focus it held: the next one takes it.
+    flipper.current?.focusNextCard();
     void session.next(success);
     // A turn still running must not reveal the next card.
     flipper.current?.abandonTurn();
