@@ -59,6 +59,14 @@ export function parseJson(text: string): JsonValue {
     // The full reader finds the position of the fault and reports it.
     return new FullReader(text).readDocument();
   }
+  return withKindsKept(text, quick);
+}
+
+/**
+ * `quick`, what `JSON.parse` read from the valid JSON `text`, or `text` read
+ * again where that lost a number kind: together, what `parseJson(text)` gives.
+ */
+export function withKindsKept(text: string, quick: JsonValue): JsonValue {
   // `JSON.parse` loses a kind only where an integral number was written as a float
   // (2.0) or an integer lies beyond 2^53; only then is the text read again.
   // A line of the store holds few values: walking them first spares the text checks

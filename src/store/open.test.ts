@@ -64,3 +64,22 @@ it.each([
   expect(records.map((record) => record.value)).toEqual(values);
   expect(await readFile(path, "utf8")).toBe(text);
 });
+
+it("drops lines that fail alone even where they would read as one", async () => {
+  const lines = [
+    '{"version":1,"karvion":1}',
+    '{"key":"a","value":1}',
+    // Joined with a comma, these two make two records.
+    '{"key":"b","value":[1',
+    '2]},{"key":"d","value":3}',
+    '{"key":"c","value":2.0}',
+  ];
+  const path = `${directory.path}/joined.db`;
+  await writeFile(path, `${lines.join("\n")}\n`);
+
+  const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+  const records = await findRecords(database);
+  expect(records.map((record) => record.key)).toEqual(["a", "c"]);
+  // The damaged lines are gone from the file.
+  expect(await readFile(path, "utf8")).not.toMatch(/"b"|"d"/);
+});

@@ -1,4 +1,5 @@
 import { type JsonObject, type JsonValue, parseJson } from "../lib/json";
+import { parseJsonLines } from "../lib/jsonlines";
 import { decodeStrictUtf8 } from "../lib/utf8";
 import type { Clock } from "../platform/clock";
 import { type FileSystem, isFileSystemError } from "../platform/filesystem";
@@ -102,12 +103,38 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
 /**
  * Reads `lines` from `from` on until the pass should pause: the index after the
  * line at which it should, or -1 once the last line is read without a pause due.
+ * Record lines are read in groups of about `groupLength` characters.
  */
 function readUntilDue(reading: Reading, lines: readonly string[], from: number): number {
-  for (let index = from; index < lines.length; index++) {
-    if (readLine(reading, lines[index] as string, false)) return index + 1;
+  let index = from;
+  while (index < lines.length && !reading.ended) {
+    const end = reading.lineIndex === 0 ? index + 1 : groupEnd(lines, index);
+    const values = end - index > 1 ? parseJsonLines(lines.slice(index, end)) : undefined;
+    if (values === undefined) {
+      for (; index < end; index++) {
+        if (readLine(reading, lines[index] as string, false)) return index + 1;
+      }
+    } else {
+      for (let offset = 0; offset < values.length && !reading.ended; offset++) {
+        const line = lines[index + offset] as string;
+        countLine(reading, readLaterLine(reading, values[offset] as JsonValue, line));
+      }
+      index = end;
+      if (reading.pacer.isDue(values.length)) return index;
+    }
   }
   return -1;
+}
+
+/** Characters of lines read in one group: well within a slice, and enough to spare the calls. */
+const groupLength = 64 * 1024;
+
+function groupEnd(lines: readonly string[], from: number): number {
+  let end = from;
+  for (let length = 0; end < lines.length && length < groupLength; end++) {
+    length += (lines[end] as string).length;
+  }
+  return end;
 }
 
 /**
@@ -167,17 +194,28 @@ function indexOrEnd(bytes: Uint8Array, byte: number, from: number): number {
 /** Reads one line; true when the pass should pause before the next. */
 function readLine(reading: Reading, line: string, isSecondPass: boolean): boolean {
   if (reading.ended) return false;
-  const outcome =
-    reading.lineIndex === 0
-      ? readFirstLine(reading, line)
-      : readLaterLine(reading, line, isSecondPass);
-  reading.lineIndex++;
-  if (outcome === "end") reading.ended = true;
+  if (reading.lineIndex === 0) {
+    countLine(reading, readFirstLine(reading, line));
+  } else {
+    let json: JsonValue | undefined;
+    try {
+      json = parseJson(line);
+    } catch (error) {
+      if (isSecondPass) throw error;
+      reading.damaged = true;
+    }
+    countLine(reading, json === undefined ? "next" : readLaterLine(reading, json, line));
+  }
   return reading.pacer.isDue();
 }
 
-function readFirstLine(reading: Reading, line: string): LineOutcome {
+function countLine(reading: Reading, outcome: LineOutcome): void {
   reading.database.lineCount++;
+  reading.lineIndex++;
+  if (outcome === "end") reading.ended = true;
+}
+
+function readFirstLine(reading: Reading, line: string): LineOutcome {
   let json: JsonValue;
   try {
     json = parseJson(line);
@@ -198,17 +236,9 @@ function readFirstLine(reading: Reading, line: string): LineOutcome {
   return "end";
 }
 
-function readLaterLine(reading: Reading, line: string, isSecondPass: boolean): LineOutcome {
+/** `json` is `line` as read. */
+function readLaterLine(reading: Reading, json: JsonValue, line: string): LineOutcome {
   const database = reading.database;
-  database.lineCount++;
-  let json: JsonValue;
-  try {
-    json = parseJson(line);
-  } catch (error) {
-    if (isSecondPass) throw error;
-    reading.damaged = true;
-    return "next";
-  }
   const object = asObject(json, line);
   const key = object.key;
   if (isPresent(key)) {
