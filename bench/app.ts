@@ -3,7 +3,9 @@
  * the time from navigation to the first card's sentence on screen, with a deck
  * of 5,000 cards already downloaded and a progress record for every card,
  * against the first paint of an empty page built by Vite and served by the
- * same server. Also the gzipped JavaScript the first screen loads (the entry
+ * same server, and against the floor the stack sets: the app's theme, app bar,
+ * card side and answer buttons rendered at once with a fixed sentence, built
+ * and served the same way. Also the gzipped JavaScript the first screen loads (the entry
  * chunk and its static imports) and its five largest modules, by their share of
  * the minified code (from the chunks' source maps).
  * Writes bench/results/app.json.
@@ -14,6 +16,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium } from "@playwright/test";
+import react from "@vitejs/plugin-react";
 import type { FastifyInstance } from "fastify";
 import { build, type Rolldown } from "vite";
 import { chromiumLaunchOptions } from "../e2e/chromiumpath";
@@ -30,6 +33,17 @@ const markerShownPrefix = "lexicant-bench marker shown at ";
 const rounds = 11;
 const appPort = Number(process.env.BENCH_APP_PORT ?? "4246");
 const emptyPagePort = appPort + 1;
+const stackFloorPort = appPort + 2;
+
+/** Milliseconds from navigation, one per round. */
+interface Starts {
+  /** The app's first card's sentence on screen. */
+  readonly firstCard: number[];
+  /** The empty page's first paint. */
+  readonly firstPaint: number[];
+  /** The fixed sentence of the stack's floor on screen. */
+  readonly stackFloor: number[];
+}
 
 interface FirstScreenJavaScript {
   readonly gzipBytes: number;
@@ -52,6 +66,7 @@ export async function run(): Promise<void> {
   try {
     const appDirectory = join(scratch, "app");
     const emptyPageDirectory = join(scratch, "empty");
+    const stackFloorDirectory = join(scratch, "stackfloor");
     // Hidden source maps leave the shipped code as it is: no comment points at them.
     const javaScript = firstScreenJavaScript(
       await build({
@@ -82,6 +97,13 @@ export async function run(): Promise<void> {
       logLevel: "warn",
       build: { outDir: emptyPageDirectory, emptyOutDir: true, target: "es2022" },
     });
+    await build({
+      root: join(root, "bench", "stackfloor"),
+      configFile: false,
+      logLevel: "warn",
+      plugins: [react()],
+      build: { outDir: stackFloorDirectory, emptyOutDir: true, target: "es2022" },
+    });
 
     const appUrl = await serve(servers, appDirectory, join(scratch, "appdata"), appPort);
     const emptyPageUrl = await serve(
@@ -90,6 +112,12 @@ export async function run(): Promise<void> {
       join(scratch, "emptydata"),
       emptyPagePort,
     );
+    const stackFloorUrl = await serve(
+      servers,
+      stackFloorDirectory,
+      join(scratch, "stackfloordata"),
+      stackFloorPort,
+    );
     const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
       ...chromiumLaunchOptions(),
       headless: true,
@@ -97,16 +125,17 @@ export async function run(): Promise<void> {
     try {
       const setup = await prepareStudy(context, appUrl);
       await watchForMarker(context);
-      // One start of each, not counted: the app's worker installs, both pages land in the cache.
+      // One start of each, not counted: the app's worker installs, the pages land in the cache.
       await timeFirstCard(context, appUrl);
       await timeFirstPaint(context, emptyPageUrl);
-      const firstCard: number[] = [];
-      const firstPaint: number[] = [];
+      await timeFirstCard(context, stackFloorUrl);
+      const starts: Starts = { firstCard: [], firstPaint: [], stackFloor: [] };
       for (let index = 0; index < rounds; index++) {
-        firstCard.push(await timeFirstCard(context, appUrl));
-        firstPaint.push(await timeFirstPaint(context, emptyPageUrl));
+        starts.firstCard.push(await timeFirstCard(context, appUrl));
+        starts.firstPaint.push(await timeFirstPaint(context, emptyPageUrl));
+        starts.stackFloor.push(await timeFirstCard(context, stackFloorUrl));
       }
-      await report(setup, firstCard, firstPaint, javaScript);
+      await report(setup, starts, javaScript);
     } finally {
       await context.close();
     }
@@ -171,7 +200,7 @@ async function watchForMarker(context: BrowserContext): Promise<void> {
   );
 }
 
-/** Milliseconds from navigation to the first card's sentence on screen. */
+/** Milliseconds from navigation to the marker word on screen: the app's first card, or the floor's sentence. */
 async function timeFirstCard(context: BrowserContext, appUrl: string): Promise<number> {
   const page = await context.newPage();
   try {
@@ -250,12 +279,12 @@ function firstScreenJavaScript(
 
 async function report(
   setup: SetupOutcome,
-  firstCard: readonly number[],
-  firstPaint: readonly number[],
+  starts: Starts,
   javaScript: FirstScreenJavaScript,
 ): Promise<void> {
-  const firstCardMs = median(firstCard);
-  const emptyPageMs = median(firstPaint);
+  const firstCardMs = median(starts.firstCard);
+  const emptyPageMs = median(starts.firstPaint);
+  const stackFloorMs = median(starts.stackFloor);
   const ratio = firstCardMs / emptyPageMs;
   const gzipKB = javaScript.gzipBytes / 1024;
   console.log(
@@ -264,8 +293,10 @@ async function report(
   console.table([
     { case: "first card's sentence on screen", "median ms": round(firstCardMs, 1) },
     { case: "empty page, first paint", "median ms": round(emptyPageMs, 1) },
+    { case: "the stack's floor: a fixed card on screen", "median ms": round(stackFloorMs, 1) },
   ]);
   console.log(`firstCardVsEmptyPage: ${round(ratio, 2)}, target at most 3`);
+  console.log(`stackFloorVsEmptyPage: ${round(stackFloorMs / emptyPageMs, 2)}`);
   console.log(
     `firstScreenJsGzipKB: ${round(gzipKB, 1)} (${javaScript.chunks.join(", ")}), target at most 160`,
   );
@@ -275,7 +306,9 @@ async function report(
     firstScreenJsGzipKB: round(gzipKB, 1),
     firstCardMedianMs: round(firstCardMs, 1),
     emptyPageFirstPaintMedianMs: round(emptyPageMs, 1),
-    runs: firstCard.length,
+    stackFloorVsEmptyPage: round(stackFloorMs / emptyPageMs, 3),
+    stackFloorMedianMs: round(stackFloorMs, 1),
+    runs: starts.firstCard.length,
     largestFirstScreenModules: javaScript.largestModules,
   };
   const path = join(fileURLToPath(new URL(".", import.meta.url)), "results", "app.json");
