@@ -74,7 +74,7 @@ export async function run(): Promise<void> {
         {
           case: `open, ${label} log lines`,
           "median ms": round(open.openMs),
-          "vs limit": round(open.openMs / open.limitMs),
+          "vs limit": round(open.openVsLimit),
         },
         {
           case: `longest block during the open, ${label}`,
@@ -107,7 +107,7 @@ export async function run(): Promise<void> {
       results[`findRecords${label}MedianMs`] = round(passes.findMs);
       results[`exportContents${label}MedianMs`] = round(passes.exportMs);
       if (count === largest) {
-        results.openVsParseLimit = round(open.openMs / open.limitMs);
+        results.openVsParseLimit = round(open.openVsLimit);
         results.longestBlockMsOpen1M = round(open.longestBlockMs);
         results.longestBlockMsRewrite1M = round(passes.rewriteBlockMs);
         results.longestBlockMsFindRecords1M = round(passes.findBlockMs);
@@ -217,17 +217,17 @@ async function measureProgress(
   results: Record<string, number>,
 ): Promise<void> {
   const paths = await writeDatabases(directory, progressLines(50_000), "progress50k");
-  // Alone, the case warms up first, as the log sizes before it do in a full run.
-  const progress = await measureOpens(paths.storePath, 7, onlyProgress ? 3 : 0);
+  // Warmed up also after the log sizes: their last heap must not weigh on the first rounds.
+  const progress = await measureOpens(paths.storePath, 15, 3);
   rows.push(
     { case: "parse limit, 50k progress lines", "median ms": round(progress.limitMs) },
     {
       case: "open, 50k progress lines",
       "median ms": round(progress.openMs),
-      "vs limit": round(progress.openMs / progress.limitMs),
+      "vs limit": round(progress.openVsLimit),
     },
   );
-  results.progressOpenVsParseLimit = round(progress.openMs / progress.limitMs);
+  results.progressOpenVsParseLimit = round(progress.openVsLimit);
 }
 
 /**
@@ -251,11 +251,19 @@ async function writeLogFiles(directory: string): Promise<LogFiles> {
 }
 
 /** `warmUps` rounds first are not counted. */
+interface OpenTimes {
+  readonly limitMs: number;
+  readonly openMs: number;
+  /** The median of the rounds' ratios. */
+  readonly openVsLimit: number;
+  readonly longestBlockMs: number;
+}
+
 async function measureOpens(
   storePath: string,
   runs: number,
   warmUps = 0,
-): Promise<{ readonly limitMs: number; readonly openMs: number; readonly longestBlockMs: number }> {
+): Promise<OpenTimes> {
   const fileSystem = createNodeFileSystem();
   const limit: number[] = [];
   const open: number[] = [];
@@ -281,7 +289,13 @@ async function measureOpens(
     open.push(opened.ms);
     blocks.push(opened.longestBlockMs);
   }
-  return { limitMs: median(limit), openMs: median(open), longestBlockMs: median(blocks) };
+  return {
+    limitMs: median(limit),
+    openMs: median(open),
+    // Per round, so that phases in which the machine is slower for both cancel out.
+    openVsLimit: median(open.map((openMs, index) => openMs / (limit[index] as number))),
+    longestBlockMs: median(blocks),
+  };
 }
 
 async function measureNedbLoads(nedbPath: string, runs: number): Promise<number> {
