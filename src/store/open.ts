@@ -5,7 +5,7 @@ import type { Clock } from "../platform/clock";
 import { type FileSystem, isFileSystemError } from "../platform/filesystem";
 import { DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, currentMeta, findOrCreate, metaLineText } from "./databasefile";
-import { stepsPerLook, WorkPacer } from "./pacer";
+import { sliceMicroseconds, stepsPerLook, WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
 import { reportLazyFailure, StoreError, StoreErrorCode } from "./storeerror";
 import { decodeValue } from "./valuecodec";
@@ -37,7 +37,9 @@ export async function openDatabase(
       damaged: false,
       ended: false,
       lineIndex: 0,
-      pacer: new WorkPacer(clock),
+      // Almost all the open allocates is kept, so collections that copy it run between
+      // its slices: half the usual slice keeps one slice and one collection within a frame.
+      pacer: new WorkPacer(clock, sliceMicroseconds / 2),
     };
     try {
       await readTextLines(reading, bytes);

@@ -1,14 +1,15 @@
 import type { Clock } from "../platform/clock";
 
 /** Continuous work longer than this pauses a long pass. */
-const sliceMicroseconds = 4000;
+export const sliceMicroseconds = 4000;
 /** How many steps pass between two looks at the clock; a step is one record. */
 export const stepsPerLook = 64;
 
 /**
  * Keeps a long pass over records (a rewrite, an export, a full scan) from
- * freezing the interface: after more than 4 ms of continuous work the pass
- * yields one turn of the event loop (about 100 µs) and goes on.
+ * freezing the interface: after more than 4 ms of continuous work (less where
+ * the pass asks for a shorter slice) the pass yields one turn of the event
+ * loop (about 100 µs) and goes on.
  *
  *   if (pacer.isDue()) await pacer.pause();
  */
@@ -17,9 +18,12 @@ export class WorkPacer {
   #steps = 0;
 
   readonly #clock: Clock;
+  readonly #sliceMicroseconds: number;
 
-  constructor(clock: Clock) {
+  /** `slice`: the continuous work allowed, in microseconds; never more than the usual. */
+  constructor(clock: Clock, slice = sliceMicroseconds) {
     this.#clock = clock;
+    this.#sliceMicroseconds = Math.min(slice, sliceMicroseconds);
     this.#sliceStart = clock.nowMicroseconds();
   }
 
@@ -28,7 +32,7 @@ export class WorkPacer {
     this.#steps += steps;
     if (this.#steps < stepsPerLook) return false;
     this.#steps = 0;
-    return this.#clock.nowMicroseconds() - this.#sliceStart > sliceMicroseconds;
+    return this.#clock.nowMicroseconds() - this.#sliceStart > this.#sliceMicroseconds;
   }
 
   async pause(): Promise<void> {
