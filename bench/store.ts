@@ -259,11 +259,7 @@ interface OpenTimes {
   readonly longestBlockMs: number;
 }
 
-async function measureOpens(
-  storePath: string,
-  runs: number,
-  warmUps = 0,
-): Promise<OpenTimes> {
+async function measureOpens(storePath: string, runs: number, warmUps = 0): Promise<OpenTimes> {
   const fileSystem = createNodeFileSystem();
   const limit: number[] = [];
   const open: number[] = [];
