@@ -391,17 +391,28 @@ async function measureRewrite(
 ): Promise<{ readonly ms: number; readonly longestBlockMs: number; readonly peakVsOpen: number }> {
   await collectGarbage();
   const before = memoryInUse();
-  const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+  let database: DocumentDatabase | undefined = await openDatabase(
+    path,
+    createNodeFileSystem(),
+    systemClock,
+  );
   await collectGarbage();
-  const openState = memoryInUse() - before;
+  const withDatabase = memoryInUse();
   let peak = 0;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, memoryInUse() - before);
+    peak = Math.max(peak, memoryInUse());
   }, 1);
-  const { ms, longestBlockMs } = await withLongestBlock(() => rewriteFile(database));
+  const { ms, longestBlockMs } = await withLongestBlock(() =>
+    rewriteFile(database as DocumentDatabase),
+  );
   clearInterval(sampler);
-  peak = Math.max(peak, memoryInUse() - before);
-  return { ms, longestBlockMs, peakVsOpen: peak / openState };
+  peak = Math.max(peak, memoryInUse());
+  database = undefined;
+  await collectGarbage();
+  // V8 at times keeps the database of an earlier export reachable for a while, from a
+  // handle of its own: whichever of before and after is lower is the memory without one.
+  const baseline = Math.min(before, memoryInUse());
+  return { ms, longestBlockMs, peakVsOpen: (peak - baseline) / (withDatabase - baseline) };
 }
 
 /** `walk` timed on a freshly opened database, after the garbage of the open is collected. */
