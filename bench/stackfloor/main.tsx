@@ -1,8 +1,6 @@
 // The floor the stack sets for the first card: the app's theme, app bar, card
 // side and answer buttons rendered at once with a fixed sentence, no files,
 // no model. Whatever the app adds to this is its own start.
-import ThumbDownIcon from "@mui/icons-material/ThumbDown";
-import ThumbUpIcon from "@mui/icons-material/ThumbUp";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -11,9 +9,10 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { answerButtons } from "../../src/ui/answerbuttons";
 import { CardSide } from "../../src/ui/cardside";
 import { ResponseButton } from "../../src/ui/responsebutton";
-import { answerBlue, answerRed, darkGreen, theme } from "../../src/ui/theme";
+import { darkGreen, theme } from "../../src/ui/theme";
 
 const rootElement = document.getElementById("root");
 if (rootElement !== null) {
@@ -33,22 +32,9 @@ if (rootElement !== null) {
             <CardSide text="The **quillwort** grows in the shallow lake." onTap={() => undefined} />
           </Box>
           <Box sx={{ display: "flex", justifyContent: "space-between", px: 1.5, pb: 2 }}>
-            <ResponseButton
-              icon={<ThumbDownIcon />}
-              color={answerRed}
-              label="I did not know it"
-              hint="I did not know it (Left arrow or 1)"
-              edge="left"
-              onPressed={() => undefined}
-            />
-            <ResponseButton
-              icon={<ThumbUpIcon />}
-              color={answerBlue}
-              label="I knew it"
-              hint="I knew it (Right arrow or 2)"
-              edge="right"
-              onPressed={() => undefined}
-            />
+            {answerButtons.map(({ knew: _knew, ...button }) => (
+              <ResponseButton key={button.edge} {...button} onPressed={() => undefined} />
+            ))}
           </Box>
         </Box>
       </ThemeProvider>

@@ -1,14 +1,13 @@
-import ThumbDownIcon from "@mui/icons-material/ThumbDown";
-import ThumbUpIcon from "@mui/icons-material/ThumbUp";
 import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { studySessionProvider } from "../model/studysession";
+import { answerButtons } from "./answerbuttons";
 import { FlippableVocabCard, type VocabCardHandle } from "./flippablevocabcard";
 import { InfoBar } from "./infobar";
 import { ResponseButton } from "./responsebutton";
 import { useSnackBar } from "./snackbar";
-import { answerBlue, answerRed, prefersReducedMotion, shortScreen } from "./theme";
+import { prefersReducedMotion, shortScreen } from "./theme";
 
 /**
  * The day's cards one at a time. The answer buttons show and act only once the current
@@ -106,26 +105,6 @@ export function StudyView(): ReactNode {
     </Box>
   );
 }
-
-/** The two answers, in their places from left to right; `hint` names the keys of `keyAction`. */
-const answerButtons = [
-  {
-    knew: false,
-    icon: <ThumbDownIcon />,
-    color: answerRed,
-    label: "I did not know it",
-    hint: "I did not know it (Left arrow or 1)",
-    edge: "left",
-  },
-  {
-    knew: true,
-    icon: <ThumbUpIcon />,
-    color: answerBlue,
-    label: "I knew it",
-    hint: "I knew it (Right arrow or 2)",
-    edge: "right",
-  },
-] as const;
 
 type KeyAction = "flip" | "knew" | "missed";
 
