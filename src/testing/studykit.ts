@@ -68,18 +68,21 @@ export function numberedDeck(count: number, width = 3): VocabDeck {
 export async function settle(container: ProviderContainer): Promise<void> {
   const store = await container.read(progressStoreProvider.future);
   await store.idle();
-  await flushLog(container);
+  await flushDatabase(container, "log.db");
 }
 
 /** The event lines of "log.db", in key order (which is not time order). */
 export async function logLines(container: ProviderContainer): Promise<string[]> {
-  const database = await flushLog(container);
+  const database = await flushDatabase(container, "log.db");
   return (await findRecords(database)).map((record) => String(record.value));
 }
 
-/** Lets the events issued so far land in "log.db"; they queue behind its open. */
-async function flushLog(container: ProviderContainer): Promise<DocumentDatabase> {
-  const database = await container.read(dbProvider("log.db").future);
+/** Lets the writes issued so far land in the database file `name`; they queue behind its open. */
+export async function flushDatabase(
+  container: ProviderContainer,
+  name: string,
+): Promise<DocumentDatabase> {
+  const database = await container.read(dbProvider(name).future);
   await database.transactionLock.run(() => undefined);
   return database;
 }

@@ -10,7 +10,7 @@ import { surveyProvider } from "../model/survey";
 import { FakeClock } from "../platform/clock";
 import { constantRandomSource } from "../platform/random";
 import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
-import { createStudyContainer, logLines } from "../testing/studykit";
+import { createStudyContainer, flushDatabase, logLines, settle } from "../testing/studykit";
 import { SurveyView } from "./surveyview";
 
 let scratch: ScratchDirectory;
@@ -34,6 +34,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  // Answers are logged without waiting: their files must be written before the directory goes.
+  await settle(container);
+  await flushDatabase(container, "survey.db");
   await scratch.remove();
 });
 
