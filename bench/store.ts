@@ -250,7 +250,6 @@ async function writeLogFiles(directory: string): Promise<LogFiles> {
   return { sizes: new Map(written.sizes), laterRecords: written.laterRecords };
 }
 
-/** `warmUps` rounds first are not counted. */
 interface OpenTimes {
   readonly limitMs: number;
   readonly openMs: number;
@@ -259,6 +258,7 @@ interface OpenTimes {
   readonly longestBlockMs: number;
 }
 
+/** The parse limit and the open, side by side in each round; `warmUps` rounds first are not counted. */
 async function measureOpens(storePath: string, runs: number, warmUps = 0): Promise<OpenTimes> {
   const fileSystem = createNodeFileSystem();
   const limit: number[] = [];

@@ -26,7 +26,7 @@ describe("parseJsonLines", () => {
     expect(values).toEqual(eachAlone(lines));
   });
 
-  // Joined with commas into one array, each set makes valid JSON; the last two, as many values as lines.
+  // Joined with commas into one array, each set makes valid JSON; some, as many values as lines.
   it.each([
     ["an array cut over two lines", ['{"key":"a","value":[1', "2]}"]],
     ["a text cut over two lines", ['{"key":"a","value":"x', 'y"}']],
@@ -35,14 +35,15 @@ describe("parseJsonLines", () => {
       ['{"a":1},{"b":2}', '{"x":"}', '{"}'],
     ],
     ["a value and its array cut apart", ["[1", "2],3"]],
+    // Marks of its own in the right places: only the refusal of such lines stops this.
+    ["a line forging the mark", ['1,"\\u0000",2', "[3", "4]"]],
   ])("never reads lines that fail alone: %s", (_name, lines) => {
     expect(eachAlone(lines)).toBeUndefined();
     expect(() => JSON.parse(`[${lines.join(",")}]`)).not.toThrow();
     expect(parseJsonLines(lines)).toBeUndefined();
   });
 
-  it("leaves lines that could make its mark to be read alone", () => {
+  it("leaves valid lines that could make its mark to be read alone", () => {
     expect(parseJsonLines(['"\\u0000"', "1"])).toBeUndefined();
-    expect(parseJsonLines(['"\u0000"', "1", '"\u0000"', "2"])).toBeUndefined();
   });
 });

@@ -9,25 +9,30 @@ import { WorkPacer } from "./pacer";
  * shape are written in one call.
  */
 export async function stringifyExport(contents: JsonObject, clock: Clock): Promise<string> {
-  const stores = contents.stores;
-  if (!isExportShaped(contents) || !Array.isArray(stores)) return stringifyJson(contents);
+  if (!isExportShaped(contents)) return stringifyJson(contents);
   const pacer = new WorkPacer(clock);
   const pieces: string[] = [];
-  const head = `{"karvion_export":${stringifyJson(contents.karvion_export as JsonValue)}`;
-  let piece = `${head},"version":${stringifyJson(contents.version as JsonValue)},"stores":[`;
-  for (let storeIndex = 0; storeIndex < stores.length; storeIndex++) {
-    const store = stores[storeIndex] as StoreExport;
-    piece += `${storeIndex > 0 ? "," : ""}{"name":${stringifyJson(store.name)},"keys":[`;
-    for (let index = 0; index < store.keys.length; index++) {
-      piece += `${index > 0 ? "," : ""}${stringifyJson(store.keys[index] as JsonValue)}`;
-      if (pacer.isDue()) piece = await flushAndPause(pieces, piece, pacer);
+  let piece = `{"karvion_export":${stringifyJson(contents.karvion_export)},"version":${stringifyJson(contents.version)},"stores":[`;
+  const writeList = async (items: readonly JsonValue[]): Promise<void> => {
+    piece += "[";
+    for (let index = 0; index < items.length; index++) {
+      piece += `${index > 0 ? "," : ""}${stringifyJson(items[index] as JsonValue)}`;
+      if (pacer.isDue()) {
+        // What the slice wrote is kept, and the next piece starts empty.
+        pieces.push(piece);
+        piece = "";
+        await pacer.pause();
+      }
     }
-    piece += '],"values":[';
-    for (let index = 0; index < store.values.length; index++) {
-      piece += `${index > 0 ? "," : ""}${stringifyJson(store.values[index] as JsonValue)}`;
-      if (pacer.isDue()) piece = await flushAndPause(pieces, piece, pacer);
-    }
-    piece += "]}";
+    piece += "]";
+  };
+  for (let storeIndex = 0; storeIndex < contents.stores.length; storeIndex++) {
+    const store = contents.stores[storeIndex] as StoreExport;
+    piece += `${storeIndex > 0 ? "," : ""}{"name":${stringifyJson(store.name)},"keys":`;
+    await writeList(store.keys);
+    piece += ',"values":';
+    await writeList(store.values);
+    piece += "}";
   }
   pieces.push(`${piece}]}`);
   return pieces.join("");
@@ -39,15 +44,14 @@ interface StoreExport {
   readonly values: readonly JsonValue[];
 }
 
-/** Keeps what a slice wrote and starts the next piece empty. */
-async function flushAndPause(pieces: string[], piece: string, pacer: WorkPacer): Promise<string> {
-  pieces.push(piece);
-  await pacer.pause();
-  return "";
+interface ExportShaped {
+  readonly karvion_export: JsonValue;
+  readonly version: JsonValue;
+  readonly stores: readonly StoreExport[];
 }
 
 /** The members that `exportContents` writes, in its order, stores as it writes them. */
-function isExportShaped(contents: JsonObject): boolean {
+function isExportShaped(contents: JsonObject): contents is JsonObject & ExportShaped {
   const names = Object.keys(contents);
   if (names.join() !== "karvion_export,version,stores") return false;
   return (
