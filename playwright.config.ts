@@ -57,7 +57,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: "npx tsx server/testserver.ts",
+      command: "npx tsx server/testing/testserver.ts",
       env: { PORT: appServerPort, E2E_DATA_DIR: appDataDirectory },
       url: `${appServerUrl}/example.json`,
       reuseExistingServer: false,

@@ -20,7 +20,7 @@ import react from "@vitejs/plugin-react";
 import type { FastifyInstance } from "fastify";
 import { build, type Rolldown } from "vite";
 import { chromiumLaunchOptions } from "../e2e/chromiumpath";
-import { build as buildServer } from "../server/app";
+import { build as buildServer } from "../server/http/app";
 import type { SetupOutcome } from "./appsetuppage";
 import { generatedSizeBySource } from "./sourcemapsizes";
 import { median, round } from "./statistics";

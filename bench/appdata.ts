@@ -8,7 +8,7 @@ import { CardProgress } from "../src/data/cardprogress";
 import { Timestamp } from "../src/data/timestamp";
 import { ProviderContainer, provider, type Ref } from "../src/lib/container";
 import { Float } from "../src/lib/json";
-import { Log } from "../src/model/log";
+import { Log } from "../src/model/researchlog/log";
 import { FakeClock } from "../src/platform/clock";
 import { type FileSystem, FileSystemError } from "../src/platform/filesystem";
 import { createNodePlatform } from "../src/platform/nodeplatform";

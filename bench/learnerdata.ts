@@ -7,11 +7,11 @@
  */
 import { pathToFileURL } from "node:url";
 import { Timestamp } from "../src/data/timestamp";
-import { progressStoreProvider } from "../src/model/cardprogressstore";
 import { dbProvider } from "../src/model/db";
-import { exportLog } from "../src/model/logupload";
-import { loadProgressStats } from "../src/model/progressstats";
-import { loadUploadPreview } from "../src/model/uploadpreview";
+import { loadProgressStats } from "../src/model/learnerdata/progressstats";
+import { exportLog } from "../src/model/researchlog/logupload";
+import { loadUploadPreview } from "../src/model/researchlog/uploadpreview";
+import { progressStoreProvider } from "../src/model/study/cardprogressstore";
 import { FakeClock } from "../src/platform/clock";
 import { seededRandom } from "../src/platform/random";
 import { findRecords } from "../src/store/records";

@@ -11,14 +11,14 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { repositoryDirectory } from "../server/app";
-import { parseExportForm } from "../server/exportform";
-import { openStorage, type StorageLocation } from "../server/openstorage";
-import { uploadEvents } from "../server/researchstorage";
-import { multipartUpload } from "../server/testmultipart";
+import { repositoryDirectory } from "../server/http/app";
+import { parseExportForm } from "../server/storage/exportform";
+import { openStorage, type StorageLocation } from "../server/storage/openstorage";
+import { uploadEvents } from "../server/storage/researchstorage";
+import { multipartUpload } from "../server/testing/multipartkit";
 import { Timestamp } from "../src/data/timestamp";
 import { Float, stringifyJson } from "../src/lib/json";
-import { logProvider } from "../src/model/log";
+import { logProvider } from "../src/model/researchlog/log";
 import { FakeClock, systemClock } from "../src/platform/clock";
 import { seededRandom } from "../src/platform/random";
 import { exportContents } from "../src/store/export";
@@ -255,7 +255,7 @@ async function exportPeakMB(location: StorageLocation, directory: string): Promi
         "tsx",
         "--import",
         "./bench/peakmemory.ts",
-        "server/research.ts",
+        "server/research/main.ts",
         "export",
         file,
       ],

@@ -7,11 +7,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parseExportForm } from "../server/exportform";
-import { openStorage } from "../server/openstorage";
-import { exportEvents } from "../server/researchexport";
-import { uploadEvents } from "../server/researchstorage";
-import { multipartUpload } from "../server/testmultipart";
+import { exportEvents } from "../server/research/researchexport";
+import { parseExportForm } from "../server/storage/exportform";
+import { openStorage } from "../server/storage/openstorage";
+import { uploadEvents } from "../server/storage/researchstorage";
+import { multipartUpload } from "../server/testing/multipartkit";
 import { stringifyJson } from "../src/lib/json";
 import { systemClock } from "../src/platform/clock";
 import { createNodeFileSystem } from "../src/platform/nodefilesystem";

@@ -1,4 +1,4 @@
-import { type DownloaderState, downloaderProvider } from "../src/model/downloader";
+import { type DownloaderState, downloaderProvider } from "../src/model/deck/downloader";
 import { createFetchHttpClient, multipartBody } from "../src/platform/fetchhttpclient";
 import { createNodeFileSystem } from "../src/platform/nodefilesystem";
 import { startTestHttpServer } from "../src/testing/httpserverkit";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { updateServerUrl } from "../playwright.config";
-import { build as buildServer, repositoryDirectory } from "../server/app";
+import { build as buildServer, repositoryDirectory } from "../server/http/app";
 
 // Two builds of the app that differ in one built-in setting, so every hashed asset differs,
 // served in turn from one origin: the research server over a folder whose contents are swapped.

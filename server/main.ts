@@ -1,4 +1,4 @@
-import { build } from "./app";
+import { build } from "./http/app";
 import { displayUrl, readSettings, SettingsError } from "./settings";
 
 // The command-line entry of `npm start`: settings from the environment, then listen until a signal.

@@ -1,4 +1,4 @@
-import type { UploadRetention } from "./researchstorage";
+import type { UploadRetention } from "./storage/researchstorage";
 
 /** The server's settings, taken from the environment. */
 export interface ServerSettings {

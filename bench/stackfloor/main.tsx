@@ -9,9 +9,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { answerButtons } from "../../src/ui/answerbuttons";
-import { CardSide } from "../../src/ui/cardside";
-import { ResponseButton } from "../../src/ui/responsebutton";
+import { answerButtons } from "../../src/ui/study/answerbuttons";
+import { CardSide } from "../../src/ui/study/cardside";
+import { ResponseButton } from "../../src/ui/study/responsebutton";
 import { darkGreen, theme } from "../../src/ui/theme";
 
 const rootElement = document.getElementById("root");

@@ -5,10 +5,10 @@ import { systemClock } from "../platform/clock";
 import { platformProvider } from "../platform/platform";
 import { getRecord } from "../store/records";
 import { createQuotaPlatform, fillStorage } from "../testing/quotakit";
-import { progressStoreProvider } from "./cardprogressstore";
 import { dbProvider } from "./db";
-import { lastingStorageRequestProvider } from "./lastingstorage";
 import { storageStatusProvider } from "./storagestatus";
+import { progressStoreProvider } from "./study/cardprogressstore";
+import { lastingStorageRequestProvider } from "./study/lastingstorage";
 
 afterEach(() => {
   vi.restoreAllMocks();

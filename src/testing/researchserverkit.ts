@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type AppOptions, build, defaultSampleDeckPath } from "../../server/app";
-import { openStorageForReading } from "../../server/openstorage";
+import { type AppOptions, build, defaultSampleDeckPath } from "../../server/http/app";
+import { openStorageForReading } from "../../server/storage/openstorage";
 import { systemClock } from "../platform/clock";
 
 /** A research server over a fresh data directory, not listening; `close()` removes it all. */

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { openStorageForReading, type StorageLocation } from "../../server/openstorage";
-import type { ResearchStorage, StoredEvent } from "../../server/researchstorage";
+import { openStorageForReading, type StorageLocation } from "../../server/storage/openstorage";
+import type { ResearchStorage, StoredEvent } from "../../server/storage/researchstorage";
 import { FakeClock } from "../platform/clock";
 import {
   type PostgresCluster,

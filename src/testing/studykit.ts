@@ -1,9 +1,9 @@
 import { VocabCard } from "../data/card";
 import { VocabDeck } from "../data/deck";
 import { type Override, ProviderContainer } from "../lib/container";
-import { progressStoreProvider } from "../model/cardprogressstore";
 import { dbProvider } from "../model/db";
-import { deckProvider } from "../model/deckprovider";
+import { deckProvider } from "../model/deck/deckprovider";
+import { progressStoreProvider } from "../model/study/cardprogressstore";
 import type { FakeClock } from "../platform/clock";
 import { HttpClientError } from "../platform/httpclient";
 import { createNodePlatform } from "../platform/nodeplatform";

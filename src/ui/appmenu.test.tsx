@@ -6,15 +6,15 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { ProviderContainer } from "../lib/container";
 import { ProviderScope } from "../lib/containerhooks";
-import { createBackup } from "../model/backup";
-import { logProvider } from "../model/log";
+import { createBackup } from "../model/learnerdata/backup";
+import { logProvider } from "../model/researchlog/log";
 import {
   createNodeContainer,
   createScratchDirectory,
   type ScratchDirectory,
 } from "../testing/nodecontainerkit";
 import { AppMenu } from "./appmenu";
-import RestoreDialog from "./restoredialog";
+import RestoreDialog from "./learnerdata/restoredialog";
 import { SnackBarHost } from "./snackbar";
 
 let scratch: ScratchDirectory;

@@ -6,8 +6,8 @@ import { useSnackBar } from "./snackbar";
 
 // None of these is needed for the first screen; each loads when it is first opened.
 const AppMenuList = lazy(() => import("./appmenulist"));
-const RestoreDialog = lazy(() => import("./restoredialog"));
-const ProgressView = lazy(() => import("./progressview"));
+const RestoreDialog = lazy(() => import("./learnerdata/restoredialog"));
+const ProgressView = lazy(() => import("./learnerdata/progressview"));
 
 type Open = "none" | "restore" | "progress";
 
@@ -21,7 +21,7 @@ export function AppMenu(): ReactNode {
   const saveBackup = async (): Promise<void> => {
     setAnchor(null);
     try {
-      const { createBackup } = await import("../model/backup");
+      const { createBackup } = await import("../model/learnerdata/backup");
       const { fileName, text } = await createBackup(container);
       download(fileName, text);
       snackBar.show({ message: `Backup saved as ${fileName}` });

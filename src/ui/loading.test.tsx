@@ -4,8 +4,8 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProviderContainer } from "../lib/container";
 import { ProviderScope } from "../lib/containerhooks";
-import { deckErrorProvider } from "../model/deckprovider";
-import { Downloader, DownloaderState, downloaderProvider } from "../model/downloader";
+import { deckErrorProvider } from "../model/deck/deckprovider";
+import { Downloader, DownloaderState, downloaderProvider } from "../model/deck/downloader";
 import { Loading, megabytesLabel } from "./loading";
 
 afterEach(cleanup);

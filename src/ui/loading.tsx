@@ -3,8 +3,8 @@ import { keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useWatch } from "../lib/containerhooks";
-import { deckErrorProvider } from "../model/deckprovider";
-import { type DownloaderState, downloaderProvider } from "../model/downloader";
+import { deckErrorProvider } from "../model/deck/deckprovider";
+import { type DownloaderState, downloaderProvider } from "../model/deck/downloader";
 import { darkGreen, paleGreen, prefersReducedMotion } from "./theme";
 
 /**

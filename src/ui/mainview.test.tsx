@@ -7,8 +7,8 @@ import type { VocabDeck } from "../data/deck";
 import { Timestamp } from "../data/timestamp";
 import type { ProviderContainer } from "../lib/container";
 import { ProviderScope } from "../lib/containerhooks";
-import { studySessionProvider } from "../model/studysession";
-import { surveyProvider } from "../model/survey";
+import { surveyProvider } from "../model/researchlog/survey";
+import { studySessionProvider } from "../model/study/studysession";
 import { FakeClock } from "../platform/clock";
 import { seededRandom } from "../platform/random";
 import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
@@ -18,14 +18,14 @@ import { SnackBarHost } from "./snackbar";
 
 // Each screen is its own test's concern: here a stand-in that counts how often it is built.
 const studyRenders = vi.hoisted(() => ({ count: 0 }));
-vi.mock("./studyview", () => ({
+vi.mock("./study/studyview", () => ({
   StudyView: () => {
     studyRenders.count++;
     return <p>study screen</p>;
   },
 }));
-vi.mock("./surveyview", () => ({ SurveyView: () => <p>survey screen</p> }));
-vi.mock("./sessionend", () => ({ SessionEnd: () => <p>end screen</p> }));
+vi.mock("./researchlog/surveyview", () => ({ SurveyView: () => <p>survey screen</p> }));
+vi.mock("./researchlog/sessionend", () => ({ SessionEnd: () => <p>end screen</p> }));
 
 let scratch: ScratchDirectory;
 let container: ProviderContainer | undefined;

@@ -4,20 +4,20 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { lazy, type ReactNode, Suspense } from "react";
 import { useWatch } from "../lib/containerhooks";
-import { studySessionProvider } from "../model/studysession";
-import { surveyProvider } from "../model/survey";
+import { surveyProvider } from "../model/researchlog/survey";
+import { studySessionProvider } from "../model/study/studysession";
 import { AppMenu } from "./appmenu";
 import { Loading } from "./loading";
 import { StorageFullNotice } from "./storagefullnotice";
-import { StudyView } from "./studyview";
+import { StudyView } from "./study/studyview";
 import { darkGreen } from "./theme";
 
 // Screens of the day's end load on first use, keeping the first screen's download small.
 const SurveyView = lazy(() =>
-  import("./surveyview").then((module) => ({ default: module.SurveyView })),
+  import("./researchlog/surveyview").then((module) => ({ default: module.SurveyView })),
 );
 const SessionEnd = lazy(() =>
-  import("./sessionend").then((module) => ({ default: module.SessionEnd })),
+  import("./researchlog/sessionend").then((module) => ({ default: module.SessionEnd })),
 );
 
 /** The app's one page: an app bar with the title, and the body for the current phase. */

@@ -1,0 +1,133 @@
+import { connect, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  buildTestResearchServer,
+  type TestResearchServer,
+} from "../../src/testing/researchserverkit";
+import type { ConnectionLimits } from "./connections";
+
+// Clients on raw sockets, against short limits: slow or idle clients are cut, others served.
+const limits: ConnectionLimits = {
+  requestTimeoutMs: 1500,
+  headersTimeoutMs: 1000,
+  checkIntervalMs: 100,
+  keepAliveTimeoutMs: 500,
+  maxRequestsPerSocket: 100,
+  maxConnections: 4,
+};
+
+let server: TestResearchServer;
+let port: number;
+let origin: string;
+const sockets: Socket[] = [];
+
+beforeEach(async () => {
+  server = buildTestResearchServer({ connectionLimits: limits });
+  origin = await server.app.listen({ port: 0, host: "127.0.0.1" });
+  port = Number(new URL(origin).port);
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server.close();
+});
+
+interface RawClient {
+  readonly socket: Socket;
+  /** Everything the server sent, once it closed the connection. */
+  readonly closed: Promise<string>;
+}
+
+async function rawClient(): Promise<RawClient> {
+  const socket = connect(port, "127.0.0.1");
+  sockets.push(socket);
+  let received = "";
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.toString("latin1");
+  });
+  const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
+  socket.on("error", () => {});
+  await new Promise<void>((resolve) => socket.once("connect", resolve));
+  return { socket, closed };
+}
+
+async function servedMeanwhile(): Promise<void> {
+  for (let request = 0; request < 3; request++) {
+    const response = await fetch(`${origin}/example.json`);
+    expect(response.status).toBe(200);
+    await response.arrayBuffer();
+  }
+}
+
+function uploadHead(client: string): string {
+  return (
+    `POST /log/${client} HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
+    "content-type: multipart/form-data; boundary=b\r\ncontent-length: 4000\r\n\r\n--b\r\n"
+  );
+}
+
+describe("a slow client is answered 408 and cut while others are served", () => {
+  it.each([
+    [
+      "an upload whose body stalls",
+      (socket: Socket, client: string) => socket.write(uploadHead(client)),
+    ],
+    [
+      "an upload that trickles a byte at a time",
+      (socket: Socket, client: string) => {
+        socket.write(uploadHead(client));
+        const timer = setInterval(() => socket.write("x"), 100);
+        socket.on("close", () => clearInterval(timer));
+      },
+    ],
+    [
+      "headers that never end",
+      (socket: Socket) => socket.write("GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n"),
+    ],
+    ["a connection that sends nothing", () => {}],
+  ])("%s", async (_name, start) => {
+    const client = await (await fetch(`${origin}/log/new`)).text();
+    const slow = await rawClient();
+    start(slow.socket, client);
+    await servedMeanwhile();
+    const answer = await slow.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain("x-error-code: LEXICANT_REQUEST_TIMEOUT");
+    expect(answer).toContain("content-type: text/plain; charset=utf-8");
+  });
+});
+
+it("closes an idle kept-alive connection", async () => {
+  const idle = await rawClient();
+  idle.socket.write("GET /example.json HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n");
+  expect(await idle.closed).toMatch(/^HTTP\/1\.1 200 /);
+});
+
+it("refuses connections beyond the cap, and serves again once the slow ones are cut", async () => {
+  const held = await Promise.all(Array.from({ length: limits.maxConnections }, rawClient));
+  for (const client of held) client.socket.write("GET / HTTP/1.1\r\n");
+  const refused = await rawClient();
+  refused.socket.write("GET /example.json HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n");
+  expect(await refused.closed).toBe("");
+  await Promise.all(held.map((client) => client.closed));
+  await servedMeanwhile();
+});
+
+describe("what the HTTP parser refuses is answered in plain text with a code", () => {
+  it.each([
+    [
+      "headers too large",
+      `GET / HTTP/1.1\r\nhost: x\r\nx-big: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "LEXICANT_HEADERS_TOO_LARGE",
+    ],
+    ["a request line that is not HTTP", "HELLO\r\n\r\n", 400, "LEXICANT_BAD_REQUEST"],
+  ])("%s", async (_name, request, status, code) => {
+    const client = await rawClient();
+    client.socket.write(request);
+    const answer = await client.closed;
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(answer).toContain(`x-error-code: ${code}`);
+    expect(answer).toContain("content-type: text/plain; charset=utf-8");
+  });
+});

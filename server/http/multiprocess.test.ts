@@ -1,0 +1,175 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type PostgresCluster,
+  postgresUnavailableReason,
+  startPostgresCluster,
+} from "../../src/testing/postgreskit";
+import { storedEvents, storedUploads, taggedLogExport } from "../../src/testing/researchstoragekit";
+import { multipartUpload } from "../testing/multipartkit";
+
+// Real server processes (`npm start`'s entry) sharing one PostgreSQL database.
+const repository = join(import.meta.dirname, "..", "..");
+const unavailable = postgresUnavailableReason();
+
+interface ServerProcess {
+  readonly base: string;
+  readonly child: ChildProcess;
+}
+
+let cluster: PostgresCluster | undefined;
+const running: ServerProcess[] = [];
+
+async function startServer(databaseUrl: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: repository,
+    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: "0", HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const base = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/\S+\/)/.exec(output);
+      if (match?.[1] !== undefined) resolve(`${match[1]}log/`);
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  const server = { base, child };
+  running.push(server);
+  return server;
+}
+
+async function kill(server: ServerProcess, signal: NodeJS.Signals): Promise<void> {
+  if (server.child.exitCode === null && server.child.signalCode === null) {
+    const exited = once(server.child, "exit");
+    server.child.kill(signal);
+    await exited;
+  }
+}
+
+async function issue(server: ServerProcess): Promise<string> {
+  const response = await fetch(`${server.base}new`);
+  expect(response.status).toBe(200);
+  return response.text();
+}
+
+function post(server: ServerProcess, client: string, text: string): Promise<Response> {
+  const form = multipartUpload("file", text);
+  return fetch(server.base + client, {
+    method: "POST",
+    headers: form.headers,
+    body: new Uint8Array(form.body),
+  });
+}
+
+/** Non-ASCII text in every line, so the bytes kept are checked beyond ASCII. */
+const withAccent = (key: string) => `día ${key}`;
+
+describe.skipIf(unavailable !== undefined)("several server processes on one PostgreSQL", () => {
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const server of running) {
+      await kill(server, "SIGKILL");
+    }
+    await cluster?.stop();
+  });
+
+  it("share identifiers and keep all 200 concurrent uploads byte for byte", {
+    timeout: 120_000,
+  }, async () => {
+    const databaseUrl = await (cluster as PostgresCluster).createDatabase();
+    // Started together, so both create the schema at once.
+    const servers = await Promise.all([startServer(databaseUrl), startServer(databaseUrl)]);
+    const [first, second] = servers as [ServerProcess, ServerProcess];
+    // 50 identifiers, half issued by each; every identifier uploads four times, twice to each
+    // server, all 200 at once.
+    const clients = await Promise.all(
+      Array.from({ length: 50 }, (_, index) => issue(index % 2 === 0 ? first : second)),
+    );
+    const sent = clients.flatMap((client, index) =>
+      [0, 1, 2, 3].map((upload) => ({
+        client,
+        text: taggedLogExport(`${index}${upload}`, 20, withAccent),
+      })),
+    );
+    const answers = await Promise.all(
+      sent.map(({ client, text }, index) =>
+        post(servers[index % 2] as ServerProcess, client, text),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(sent.map(() => 201));
+
+    const stored = await storedUploads({ dataDirectory: "/nonexistent", databaseUrl });
+    const byText = (left: { text: string }, right: { text: string }) =>
+      left.text < right.text ? -1 : left.text > right.text ? 1 : 0;
+    expect(
+      stored.map((upload) => ({ client: upload.client, text: upload.body ?? "" })).sort(byText),
+    ).toEqual([...sent].sort(byText));
+    const events = await storedEvents({ dataDirectory: "/nonexistent", databaseUrl });
+    expect(events).toHaveLength(sent.length * 20);
+  });
+
+  it("keeps every upload it answered 2xx when killed during a burst", {
+    timeout: 120_000,
+  }, async () => {
+    const databaseUrl = await (cluster as PostgresCluster).createDatabase();
+    const location = { dataDirectory: "/nonexistent", databaseUrl };
+    let server = await startServer(databaseUrl);
+    const clients = await Promise.all(Array.from({ length: 20 }, () => issue(server)));
+    const acknowledged: { client: string; text: string }[] = [];
+    let killing: Promise<void> | undefined;
+    let cut = 0;
+    // 20 clients upload in a loop; the process dies once 60 uploads were answered.
+    await Promise.all(
+      clients.map(async (client, index) => {
+        for (let round = 0; killing === undefined; round++) {
+          const text = taggedLogExport(`${index}${round}`, 200, withAccent);
+          try {
+            const answer = await post(server, client, text);
+            if (answer.ok) acknowledged.push({ client, text });
+          } catch {
+            cut++;
+            return;
+          }
+          if (acknowledged.length >= 60 && killing === undefined) {
+            killing = kill(server, "SIGKILL");
+          }
+        }
+      }),
+    );
+    await killing;
+    // The kill fell amid uploads: some were cut off unanswered.
+    expect(cut).toBeGreaterThan(0);
+
+    server = await startServer(databaseUrl);
+    const stored = await storedUploads(location);
+    const storedTexts = new Set(stored.map((upload) => `${upload.client} ${upload.body}`));
+    for (const { client, text } of acknowledged) {
+      expect(storedTexts.has(`${client} ${text}`)).toBe(true);
+    }
+    // Whatever else landed is whole too: each stored upload is one that was sent, all its events in.
+    const events = await storedEvents(location);
+    expect(events).toHaveLength(stored.length * 200);
+    for (const upload of stored) {
+      expect(() => JSON.parse(upload.body ?? "")).not.toThrow();
+    }
+    // The restarted process takes uploads again.
+    expect(
+      (await post(server, clients[0] ?? "", taggedLogExport("after", 20, withAccent))).status,
+    ).toBe(201);
+  });
+});
+
+if (unavailable !== undefined) {
+  it.skip(unavailable, () => {});
+}

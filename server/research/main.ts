@@ -1,0 +1,117 @@
+import { closeSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { systemClock } from "../../src/platform/clock";
+import { readSettings, SettingsError } from "../settings";
+import { openStorageForReading } from "../storage/openstorage";
+import { SchemaVersionError } from "../storage/researchstorage";
+import { MissingDatabaseError } from "../storage/sqlitestorage";
+import {
+  parseResearchArguments,
+  type ResearchCommand,
+  UsageError,
+  usageText,
+} from "./researcharguments";
+import { type ExportSummary, exportEvents } from "./researchexport";
+import { summaryJson, summaryTable } from "./researchsummary";
+
+/** Output is gathered into pieces of this size before each write, sparing a call per row. */
+const writeChunkBytes = 64 * 1024;
+
+// The researcher's commands: `npm run research -- export FILE [--format csv|jsonl]` and
+// `npm run research -- summary [--json]`.
+try {
+  const command = parseResearchArguments(process.argv.slice(2));
+  if (command.kind === "help") {
+    process.stdout.write(usageText);
+  } else {
+    await runCommand(command);
+  }
+} catch (error) {
+  if (error instanceof UsageError) {
+    process.stderr.write(`research: ${error.message}\n\n${usageText}`);
+    process.exit(2);
+  }
+  if (
+    error instanceof SettingsError ||
+    error instanceof MissingDatabaseError ||
+    error instanceof SchemaVersionError
+  ) {
+    process.stderr.write(`research: ${error.message}\n`);
+    process.exit(1);
+  }
+  throw error;
+}
+
+async function runCommand(command: Exclude<ResearchCommand, { kind: "help" }>): Promise<void> {
+  const storage = await openStorageForReading(readSettings(process.env), systemClock);
+  try {
+    if (command.kind === "summary") {
+      const summaries = await storage.clientSummaries();
+      process.stdout.write(command.json ? summaryJson(summaries) : summaryTable(summaries));
+      return;
+    }
+    const summary = await writeExport(command.file, (write) =>
+      exportEvents(storage.events(), command.format, write),
+    );
+    report(summary, command.file);
+  } finally {
+    await storage.close();
+  }
+}
+
+/** Writes to a side file renamed into place at the end, so a failed export leaves no half file. */
+async function writeExport(
+  file: string,
+  produce: (write: (text: string) => void) => Promise<ExportSummary>,
+): Promise<ExportSummary> {
+  if (file === "-") {
+    return chunked((text) => process.stdout.write(text), produce);
+  }
+  const partial = `${file}.partial-${process.pid}`;
+  const descriptor = openSync(partial, "w");
+  let summary: ExportSummary;
+  try {
+    summary = await chunked((text) => writeSync(descriptor, text), produce);
+  } catch (error) {
+    closeSync(descriptor);
+    rmSync(partial, { force: true });
+    throw error;
+  }
+  closeSync(descriptor);
+  renameSync(partial, file);
+  return summary;
+}
+
+async function chunked(
+  output: (text: string) => void,
+  produce: (write: (text: string) => void) => Promise<ExportSummary>,
+): Promise<ExportSummary> {
+  let pending: string[] = [];
+  let pendingLength = 0;
+  const summary = await produce((text) => {
+    pending.push(text);
+    pendingLength += text.length;
+    if (pendingLength >= writeChunkBytes) {
+      output(pending.join(""));
+      pending = [];
+      pendingLength = 0;
+    }
+  });
+  output(pending.join(""));
+  return summary;
+}
+
+function report(summary: ExportSummary, file: string): void {
+  const target = file === "-" ? "standard output" : file;
+  process.stderr.write(
+    `research: ${summary.events} events of ${summary.clients} clients written to ${target}\n`,
+  );
+  for (const line of summary.skipped) {
+    process.stderr.write(
+      `research: skipped client ${line.client} key ${line.key}: ${line.reason}\n`,
+    );
+  }
+  const unlisted = summary.skippedCount - summary.skipped.length;
+  if (unlisted > 0) {
+    process.stderr.write(`research: and ${unlisted} more lines skipped\n`);
+  }
+}

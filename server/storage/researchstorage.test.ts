@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { beforeEach, expect, it } from "vitest";
+import { FakeClock } from "../../src/platform/clock";
+import {
+  describeOnEachEngine,
+  storedEvents,
+  storedUploads,
+} from "../../src/testing/researchstoragekit";
+import { openStorage, type StorageLocation } from "./openstorage";
+import { SchemaVersionError, UnknownClientError, type UploadEvent } from "./researchstorage";
+import { databaseFileName, SqliteStorage } from "./sqlitestorage";
+
+const event: UploadEvent = {
+  key: "2022-3-5T14:3:7.45Z",
+  time: "2022-03-05T14:03:07.045",
+  line: 'info: the user skipped a card {"msg":"the user skipped a card","level":"info","card":"gato"}',
+};
+
+/** Runs one statement on the engine's database behind the storage's back. */
+async function runStatement(location: StorageLocation, statement: string): Promise<void> {
+  if (location.databaseUrl === undefined) {
+    const database = new Database(join(location.dataDirectory, databaseFileName));
+    database.exec(statement);
+    database.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: location.databaseUrl });
+  await client.connect();
+  await client.query(statement);
+  await client.end();
+}
+
+describeOnEachEngine((engine) => {
+  let location: StorageLocation;
+  beforeEach(async () => {
+    location = await engine.freshLocation();
+  });
+
+  async function prepared() {
+    const storage = openStorage(location, new FakeClock(0), "all");
+    await storage.prepare();
+    return storage;
+  }
+
+  it("refuses an upload for an identifier never issued, storing nothing", async () => {
+    const storage = await prepared();
+    await expect(
+      storage.recordUpload({ client: "nobody", body: Buffer.from("{}"), events: [event] }),
+    ).rejects.toThrow(UnknownClientError);
+    await storage.close();
+    expect(await storedUploads(location)).toEqual([]);
+  });
+
+  it("stores an upload whole or not at all, also when the database refuses a line", async () => {
+    const storage = await prepared();
+    await storage.recordClient("client");
+    // PostgreSQL text cannot hold U+0000, so there the second event fails after the first
+    // event and the raw upload were written; SQLite takes it.
+    const events = [event, { ...event, key: "2022-3-5T14:3:8.0Z", line: "info: nul \u0000" }];
+    const outcome = await storage
+      .recordUpload({ client: "client", body: Buffer.from("{}"), events })
+      .then(
+        () => "stored",
+        () => "refused",
+      );
+    await storage.close();
+    const uploads = await storedUploads(location);
+    const stored = await storedEvents(location);
+    const expected = engine.name === "SQLite" ? ["stored", 1, 2] : ["refused", 0, 0];
+    expect([outcome, uploads.length, stored.length]).toEqual(expected);
+  });
+
+  it("creates its schema once, and reopens it unchanged", async () => {
+    const storage = await prepared();
+    await storage.recordClient("client");
+    await storage.recordUpload({ client: "client", body: Buffer.from("{}"), events: [event] });
+    await storage.close();
+    const again = await prepared();
+    await again.close();
+    expect(await storedUploads(location)).toHaveLength(1);
+  });
+
+  it("refuses a database whose schema is newer than its own", async () => {
+    await (await prepared()).close();
+    await runStatement(location, "UPDATE schema_version SET version = 99");
+    const storage = openStorage(location, new FakeClock(0), "all");
+    await expect(storage.prepare()).rejects.toThrow(SchemaVersionError);
+    await storage.close();
+  });
+});
+
+it("refuses a SQLite file with tables from before schema versions instead of mixing them", async () => {
+  const directory = mkdtempSync(join(tmpdir(), "lexicant-legacy-"));
+  try {
+    const database = new Database(join(directory, databaseFileName));
+    database.exec("CREATE TABLE clients (seq INTEGER PRIMARY KEY, id TEXT, issued_at TEXT)");
+    database.close();
+    const storage = SqliteStorage.open(directory, new FakeClock(0), "all");
+    await expect(storage.prepare()).rejects.toThrow(SchemaVersionError);
+    await storage.close();
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,261 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Clock } from "../../src/platform/clock";
+import {
+  type ClientSummary,
+  type ClientSummaryRow,
+  clientSummaryOf,
+  isoTime,
+  type ReceivedUpload,
+  type ResearchStorage,
+  SchemaVersionError,
+  type StoredEvent,
+  type StoredUpload,
+  schemaVersion,
+  selectEventsQuery,
+  selectSummariesQuery,
+  selectUploadsQuery,
+  UnknownClientError,
+  type UploadRetention,
+} from "./researchstorage";
+
+/** The database file's name inside the data directory; identifiers never become part of a path. */
+export const databaseFileName = "research.sqlite";
+
+/** The data directory holds no research database yet; carries the path looked for. */
+export class MissingDatabaseError extends Error {
+  override readonly name = "MissingDatabaseError";
+  constructor(readonly path: string) {
+    super(`no research database at ${path}`);
+  }
+}
+
+/** Migration steps by the version they lead to; a later schema change appends one. */
+const migrations: Readonly<Record<number, string>> = {
+  1: `
+    CREATE TABLE clients (
+      id TEXT PRIMARY KEY,
+      issued_at TEXT NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE uploads (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      client_id TEXT NOT NULL REFERENCES clients (id),
+      received_at TEXT NOT NULL,
+      byte_count INTEGER NOT NULL,
+      event_count INTEGER NOT NULL,
+      body BLOB
+    );
+    CREATE INDEX uploads_by_client ON uploads (client_id, seq);
+    CREATE TABLE events (
+      client_id TEXT NOT NULL REFERENCES clients (id),
+      key TEXT NOT NULL,
+      event_time TEXT NOT NULL,
+      received_at TEXT NOT NULL,
+      line TEXT NOT NULL,
+      PRIMARY KEY (client_id, key)
+    ) WITHOUT ROWID;
+    CREATE INDEX events_in_time_order ON events (client_id, event_time, key);
+  `,
+};
+
+/**
+ * The storage in one SQLite file (write-ahead log, full sync): the default, for one server
+ * process. Statements are prepared with parameters; the promise-shaped calls finish synchronously.
+ */
+export class SqliteStorage implements ResearchStorage {
+  private statements: Reader | Writer | undefined;
+
+  private constructor(
+    private readonly database: Database.Database,
+    private readonly clock: Clock,
+    private readonly retention: UploadRetention,
+    private readonly readOnly: boolean,
+  ) {}
+
+  /** Opens (creating when needed) the database in `dataDirectory`. */
+  static open(dataDirectory: string, clock: Clock, retention: UploadRetention): SqliteStorage {
+    mkdirSync(dataDirectory, { recursive: true });
+    const database = new Database(join(dataDirectory, databaseFileName));
+    try {
+      database.pragma("journal_mode = WAL");
+      // FULL syncs the log on every commit, so an acknowledged upload survives a power cut.
+      database.pragma("synchronous = FULL");
+      database.pragma("foreign_keys = ON");
+      database.pragma("busy_timeout = 5000");
+    } catch (error) {
+      database.close();
+      throw error;
+    }
+    return new SqliteStorage(database, clock, retention, false);
+  }
+
+  /** Opens an existing database for reading only; a running server may keep writing meanwhile. */
+  static openForReading(dataDirectory: string, clock: Clock): SqliteStorage {
+    const path = join(dataDirectory, databaseFileName);
+    if (!existsSync(path)) {
+      throw new MissingDatabaseError(path);
+    }
+    const database = new Database(path, { readonly: true, fileMustExist: true });
+    database.pragma("busy_timeout = 5000");
+    return new SqliteStorage(database, clock, "all", true);
+  }
+
+  async prepare(): Promise<void> {
+    this.prepared();
+  }
+
+  async recordClient(client: string): Promise<void> {
+    this.writer().insertClient.run(client, isoTime(this.clock.nowMicroseconds()));
+  }
+
+  async hasClient(client: string): Promise<boolean> {
+    return this.prepared().findClient.get(client) !== undefined;
+  }
+
+  async recordUpload(upload: ReceivedUpload): Promise<void> {
+    this.writer().recordUpload(upload, isoTime(this.clock.nowMicroseconds()), this.retention);
+  }
+
+  async *events(): AsyncIterable<StoredEvent> {
+    yield* this.prepared().selectEvents.iterate();
+  }
+
+  async *uploads(): AsyncIterable<StoredUpload> {
+    yield* this.prepared().selectUploads.iterate();
+  }
+
+  async clientSummaries(): Promise<readonly ClientSummary[]> {
+    return this.prepared().selectSummaries.all().map(clientSummaryOf);
+  }
+
+  async close(): Promise<void> {
+    this.database.close();
+  }
+
+  private prepared(): Reader | Writer {
+    if (this.statements === undefined) {
+      this.migrate();
+      this.statements = prepareStatements(this.database, this.readOnly);
+    }
+    return this.statements;
+  }
+
+  private writer(): Writer {
+    const statements = this.prepared();
+    if (!("insertClient" in statements)) {
+      throw new TypeError("the research database was opened for reading only");
+    }
+    return statements;
+  }
+
+  private migrate(): void {
+    const found = this.versionFound();
+    if (found !== null && found > schemaVersion) {
+      throw new SchemaVersionError(found, `database schema ${found} is newer than this server's`);
+    }
+    if (this.readOnly) {
+      if (found !== schemaVersion) {
+        throw new SchemaVersionError(found, "the research database has not been set up");
+      }
+      return;
+    }
+    this.database
+      .transaction(() => {
+        const current = this.versionFound() ?? 0;
+        for (let version = current + 1; version <= schemaVersion; version++) {
+          this.database.exec(migrations[version] ?? "");
+        }
+        if (current === 0) {
+          this.database
+            .prepare("INSERT INTO schema_version (version) VALUES (?)")
+            .run(schemaVersion);
+        } else {
+          this.database.prepare("UPDATE schema_version SET version = ?").run(schemaVersion);
+        }
+      })
+      .immediate();
+  }
+
+  private versionFound(): number | null {
+    const tables = this.database
+      .prepare<[], { readonly name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('schema_version', 'clients')",
+      )
+      .all()
+      .map((row) => row.name);
+    if (!tables.includes("schema_version")) {
+      if (tables.includes("clients")) {
+        // Tables from before the schema had versions: their rows cannot be carried over unseen.
+        throw new SchemaVersionError(null, "the research database predates versioned schemas");
+      }
+      if (!this.readOnly) {
+        this.database.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+      }
+      return null;
+    }
+    const row = this.database
+      .prepare<[], { readonly version: number }>("SELECT version FROM schema_version")
+      .get();
+    return row?.version ?? null;
+  }
+}
+
+type Reader = ReturnType<typeof prepareReader>;
+type Writer = ReturnType<typeof prepareWriter>;
+
+function prepareStatements(database: Database.Database, readOnly: boolean): Reader | Writer {
+  return readOnly ? prepareReader(database) : prepareWriter(database);
+}
+
+function prepareReader(database: Database.Database) {
+  const findClient = database.prepare<[string], { readonly found: number }>(
+    "SELECT 1 AS found FROM clients WHERE id = ?",
+  );
+  const selectEvents = database.prepare<[], StoredEvent>(selectEventsQuery);
+  const selectUploads = database.prepare<[], StoredUpload>(selectUploadsQuery);
+  const selectSummaries = database.prepare<[], ClientSummaryRow>(selectSummariesQuery);
+  return { findClient, selectEvents, selectUploads, selectSummaries };
+}
+
+function prepareWriter(database: Database.Database) {
+  const reader = prepareReader(database);
+  const insertClient = database.prepare<[string, string]>(
+    "INSERT INTO clients (id, issued_at) VALUES (?, ?)",
+  );
+  const insertUpload = database.prepare<[string, string, number, number, Buffer]>(
+    "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES (?, ?, ?, ?, ?)",
+  );
+  // A line that an earlier upload brought unchanged keeps the time it was first received.
+  const mergeEvent = database.prepare<[string, string, string, string, string]>(`
+    INSERT INTO events (client_id, key, event_time, received_at, line) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (client_id, key) DO UPDATE SET
+      event_time = excluded.event_time, received_at = excluded.received_at, line = excluded.line
+    WHERE events.line <> excluded.line
+  `);
+  const releaseBodies = database.prepare<[string, string, number]>(`
+    UPDATE uploads SET body = NULL
+    WHERE client_id = ? AND body IS NOT NULL AND seq <= (
+      SELECT seq FROM uploads WHERE client_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?
+    )
+  `);
+  return {
+    ...reader,
+    insertClient,
+    recordUpload: (upload: ReceivedUpload, receivedAt: string, retention: UploadRetention) =>
+      database.transaction(() => {
+        if (reader.findClient.get(upload.client) === undefined) {
+          throw new UnknownClientError(upload.client);
+        }
+        const { client, body, events } = upload;
+        const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+        insertUpload.run(client, receivedAt, bytes.byteLength, events.length, bytes);
+        for (const event of events) {
+          mergeEvent.run(client, event.key, event.time, receivedAt, event.line);
+        }
+        if (retention !== "all") {
+          releaseBodies.run(client, client, retention);
+        }
+      })(),
+  };
+}

@@ -1,0 +1,119 @@
+import { writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { VocabDeck } from "../../data/deck";
+import type { AsyncValue, ProviderContainer, Watchable } from "../../lib/container";
+import { parseJson } from "../../lib/json";
+import { catchError } from "../../testing/errorkit";
+import { startTestHttpServer, type TestHttpServer } from "../../testing/httpserverkit";
+import {
+  createNodeContainer,
+  createScratchDirectory,
+  type ScratchDirectory,
+} from "../../testing/nodecontainerkit";
+import { deckErrorProvider, deckProvider } from "./deckprovider";
+import { downloaderProvider } from "./downloader";
+
+const deckText =
+  '{"cards":{"gato":{"word":"gato","translation":"cat","sentences":["El **gato** duerme."]}}}';
+
+let scratch: ScratchDirectory;
+let server: TestHttpServer | undefined;
+
+beforeEach(async () => {
+  scratch = await createScratchDirectory();
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await scratch.remove();
+});
+
+function containerWithDeckFile(): ProviderContainer {
+  return createNodeContainer({
+    documentsDirectory: scratch.path,
+    deckUrl: "http://127.0.0.1:9/unused.json",
+  });
+}
+
+function waitFor<T>(
+  container: ProviderContainer,
+  source: Watchable<T>,
+  predicate: (value: T) => boolean,
+): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = container.listen(source, (value) => {
+      if (!predicate(value)) return;
+      stop();
+      resolve(value);
+    });
+  });
+}
+
+/** The deck provider's outcome once the deck file has been read, and the error text then. */
+async function loadedDeck(
+  container: ProviderContainer,
+): Promise<{ readonly deck: AsyncValue<VocabDeck | undefined>; readonly errorText: string }> {
+  const deck = await waitFor(
+    container,
+    deckProvider,
+    (value) => value.status === "error" || (value.status === "data" && value.value !== undefined),
+  );
+  return { deck, errorText: container.read(deckErrorProvider) };
+}
+
+describe("deckProvider", () => {
+  it("decodes the deck file once the downloader is done", async () => {
+    await writeFile(`${scratch.path}/deck.json`, deckText);
+    const { deck, errorText } = await loadedDeck(containerWithDeckFile());
+    expect(deck.status).toBe("data");
+    const value = deck.status === "data" ? deck.value : undefined;
+    expect(value?.cards.get("gato")?.translation).toBe("cat");
+    expect(errorText).toBe("");
+  });
+
+  it.each([
+    [
+      "bytes that are not UTF-8",
+      Uint8Array.of(0x7b, 0xff, 0x7d),
+      "error decoding deck file. Please report this error :)",
+    ],
+    ['"[]"', "[]", (catchError(() => VocabDeck.fromJson([])) as Error).message],
+    ["an empty file", "", (catchError(() => parseJson("")) as Error).message],
+    [
+      "a card with a wrong member type",
+      '{"cards":{"gato":{"word":7,"translation":"cat","sentences":[]}}}',
+      '"word" of card "gato" must be a string, but it is the number 7.',
+    ],
+  ])("fails on %s with its error text", async (_case, content, text) => {
+    await writeFile(`${scratch.path}/deck.json`, content);
+    const { deck, errorText } = await loadedDeck(containerWithDeckFile());
+    expect(deck.status).toBe("error");
+    expect(errorText).toBe(text);
+    expect(errorText).not.toBe("");
+  });
+
+  it("holds no deck and no error while downloading, and ignores progress", async () => {
+    let held: ServerResponse | undefined;
+    server = await startTestHttpServer((_request, response) => {
+      held = response;
+      response.writeHead(200);
+      // Leading whitespace is valid JSON: progress moves before the deck itself arrives.
+      response.write(" ".repeat(30_000));
+    });
+    const container = createNodeContainer({
+      documentsDirectory: scratch.path,
+      deckUrl: `${server.origin}/example.json`,
+    });
+    const firstFuture = container.read(deckProvider.future);
+    await waitFor(container, downloaderProvider, (state) => state.progressMB >= 0.03);
+    expect(container.read(deckProvider.future)).toBe(firstFuture);
+    expect(container.read(deckProvider)).toEqual({ status: "data", value: undefined });
+    expect(container.read(deckErrorProvider)).toBe("");
+
+    held?.end(deckText);
+    const { deck } = await loadedDeck(container);
+    expect(deck.status === "data" && deck.value?.cards.size).toBe(1);
+  });
+});

@@ -1,0 +1,100 @@
+import { settingsProvider } from "../../config";
+import { asyncProvider, type Ref } from "../../lib/container";
+import type { JsonObject } from "../../lib/json";
+import { type FileSystem, FileSystemError } from "../../platform/filesystem";
+import { platformProvider } from "../../platform/platform";
+import type { DocumentDatabase } from "../../store/database";
+import { exportContents } from "../../store/export";
+import { stringifyExport } from "../../store/exporttext";
+import { appDocDirProvider } from "../appdocdir";
+
+/** The log server answered the identifier request without a body value (a JSON null). */
+export class EmptyResponseBodyError extends Error {
+  override readonly name = "EmptyResponseBodyError";
+  constructor(readonly url: string) {
+    super("empty response body from the server");
+  }
+
+  /** The learner sees this failure as "Exception: " and its message. */
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** An identifier that no encoding keeps inside its path segment ("." and ".."). */
+export class UnusableIdentifierError extends Error {
+  override readonly name = "UnusableIdentifierError";
+  constructor(readonly identifier: string) {
+    super(`the client identifier ${JSON.stringify(identifier)} cannot form an upload URL`);
+  }
+}
+
+export const identifierFileName = "id.txt";
+
+/**
+ * The client identifier: the whole content of "id.txt", or, when that file cannot be
+ * read, a new one from the log server, written to the file before it is the value.
+ * Holds its value or failure for the run, so a failed request is not repeated.
+ */
+export const logIDProvider = asyncProvider<string>("logIDProvider", async (ref) => {
+  const directory = await ref.watch(appDocDirProvider.future);
+  const { fileSystem, http } = ref.read(platformProvider);
+  const stored = await storedIdentifier(fileSystem, directory);
+  if (stored !== undefined) return stored;
+  const path = `${directory}/${identifierFileName}`;
+  const url = `${ref.read(settingsProvider).logServerBaseUrl}new`;
+  const identifier = await http.getText(url);
+  if (identifier === null) throw new EmptyResponseBodyError(url);
+  await fileSystem.writeText(path, identifier);
+  return identifier;
+});
+
+/**
+ * Uploads the whole log database under the client identifier. Resolves once the POST
+ * succeeded; rejects with the first failure of, in order: the identifier, the database,
+ * the export, the request. Changes neither the database nor "id.txt".
+ */
+export async function uploadLog(ref: Ref, dbFuture: Promise<DocumentDatabase>): Promise<void> {
+  const identifier = await ref.read(logIDProvider.future);
+  const database = await dbFuture;
+  const { body } = await exportLog(database);
+  await ref.read(platformProvider).http.postMultipart(uploadUrl(ref, identifier), [["file", body]]);
+}
+
+/** What an upload sends: the export object of the whole log database, and its compact JSON text. */
+export interface LogExport {
+  readonly contents: JsonObject;
+  /** The value of the form field "file". */
+  readonly body: string;
+}
+
+/** The one way an upload, and the preview of it, export the log, so both show the same events. */
+export async function exportLog(database: DocumentDatabase): Promise<LogExport> {
+  const contents = await exportContents(database);
+  return { contents, body: await stringifyExport(contents, database.clock) };
+}
+
+/** The identifier kept in "id.txt"; undefined when the file cannot be read, so that one would be requested. */
+export async function storedIdentifier(
+  fileSystem: FileSystem,
+  directory: string,
+): Promise<string | undefined> {
+  try {
+    return await fileSystem.readText(`${directory}/${identifierFileName}`);
+  } catch (failure) {
+    if (failure instanceof FileSystemError) return undefined;
+    throw failure;
+  }
+}
+
+/** Where an upload under `identifier` goes. Throws `UnusableIdentifierError` for "." and "..". */
+export function uploadUrl(ref: Pick<Ref, "read">, identifier: string): string {
+  return `${ref.read(settingsProvider).logServerBaseUrl}${pathSegment(identifier)}`;
+}
+
+/** The identifier as one path segment, so that "/", "?" or "#" in it cannot change the URL's meaning. */
+function pathSegment(identifier: string): string {
+  // URLs resolve "." and ".." (even percent-encoded) against the path; no encoding avoids that.
+  if (identifier === "." || identifier === "..") throw new UnusableIdentifierError(identifier);
+  return encodeURIComponent(identifier);
+}

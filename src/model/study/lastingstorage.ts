@@ -1,0 +1,52 @@
+import { CardProgress } from "../../data/cardprogress";
+import { provider } from "../../lib/container";
+import type { JsonValue } from "../../lib/json";
+import { platformProvider } from "../../platform/platform";
+import { findRecords } from "../../store/records";
+import { type CardProgressStore, epoch } from "./cardprogressstore";
+
+/**
+ * Asks the platform to keep the app's files, once: at the learner's first answer
+ * ever, when browsers grant it more readily than to a page never used. Later
+ * runs find studied cards and never ask again.
+ */
+export class LastingStorageRequest {
+  #considered = false;
+  #asked: Promise<boolean> | undefined;
+
+  /** Whether the platform was asked, and its answer; undefined until then. */
+  get asked(): Promise<boolean> | undefined {
+    return this.#asked;
+  }
+
+  /**
+   * Called with every answer to a card without a record, before that record is
+   * written; only the first call of a run looks at the store. Never rejects.
+   */
+  async afterAnswerToNewCard(store: CardProgressStore, card: string): Promise<void> {
+    if (this.#considered) return;
+    this.#considered = true;
+    try {
+      if (await studiedBefore(store, card)) return;
+      this.#asked = store.ref.read(platformProvider).storagePersistence.persist();
+      await this.#asked;
+    } catch {
+      // A store that cannot be read has its own failure path; the files are simply not kept.
+    }
+  }
+}
+
+export const lastingStorageRequestProvider = provider(
+  "lastingStorageRequestProvider",
+  () => new LastingStorageRequest(),
+);
+
+/** Whether any card but `card` has been answered (skip markers do not count). */
+async function studiedBefore(store: CardProgressStore, card: string): Promise<boolean> {
+  const records = await findRecords(store.database);
+  return records.some(
+    (record) =>
+      record.key !== card &&
+      !CardProgress.fromJson(record.value as JsonValue).lastStudied.equals(epoch),
+  );
+}

@@ -1,0 +1,134 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { Timestamp } from "../../data/timestamp";
+import { dataText, parseLogEvent } from "../../model/researchlog/logline";
+import {
+  loadUploadPreview,
+  type PreviewEvent,
+  type UploadPreview,
+} from "../../model/researchlog/uploadpreview";
+import { LoadingDialog } from "../loadingdialog";
+import { VirtualList } from "../virtuallist";
+
+const rowHeight = 72;
+
+/** What the next upload sends, read from the very export the upload makes; it only informs. */
+export default function UploadPreviewDialog(props: { readonly onClose: () => void }): ReactNode {
+  return (
+    <LoadingDialog
+      title="What the upload sends"
+      load={loadUploadPreview}
+      busyLabel="Reading the log"
+      failureText="The log could not be read:"
+      onClose={props.onClose}
+    >
+      {(preview) => <PreviewContent preview={preview} />}
+    </LoadingDialog>
+  );
+}
+
+function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
+  const { preview } = props;
+  const facts: [string, ReactNode][] = [
+    [
+      "Sent under",
+      preview.identifier === undefined
+        ? "a new identifier, which the server is asked for at the first upload"
+        : `the identifier ${preview.identifier}`,
+    ],
+    [
+      "Sent to",
+      preview.identifier === undefined
+        ? `${preview.address} (followed by that identifier)`
+        : preview.address,
+    ],
+    ["Events", `${preview.eventCount}, of them ${preview.surveyAnswerCount} survey answers`],
+    ["Size", sizeText(preview.size)],
+    [
+      "Dates",
+      preview.firstTime === undefined || preview.lastTime === undefined
+        ? "none"
+        : `${dayText(preview.firstTime)} to ${dayText(preview.lastTime)}`,
+    ],
+  ];
+  return (
+    <>
+      <Box
+        component="dl"
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "max-content 1fr",
+          columnGap: 2,
+          rowGap: 0.5,
+          m: 0,
+        }}
+      >
+        {facts.map(([term, value]) => (
+          <Box key={term} sx={{ display: "contents" }}>
+            <Typography component="dt" variant="body2" color="text.secondary">
+              {term}
+            </Typography>
+            <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: "anywhere" }}>
+              {value}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Typography variant="subtitle2" component="h3" sx={{ mt: 2, mb: 1 }}>
+        Events, newest first
+      </Typography>
+      <Box sx={{ border: 1, borderColor: "divider", borderRadius: 1 }}>
+        <VirtualList
+          items={preview.events}
+          rowHeight={rowHeight}
+          height="min(55vh, 480px)"
+          assumedHeight={360}
+          label="Events, newest first"
+          renderRow={(event) => <EventRow event={event} />}
+        />
+      </Box>
+    </>
+  );
+}
+
+/** Decoded here, for the rows on screen only: a year of events need not all be read. */
+function EventRow(props: { readonly event: PreviewEvent }): ReactNode {
+  const event = parseLogEvent(props.event.key, props.event.line);
+  const ellipsis = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+  return (
+    <Box sx={{ px: 1.5, py: 0.75, height: "100%", borderBottom: 1, borderColor: "divider" }}>
+      <Typography variant="caption" color="text.secondary" component="div" sx={ellipsis}>
+        {event.time === undefined ? event.key : timeText(event.time)}
+      </Typography>
+      <Typography variant="body2" component="div" sx={ellipsis}>
+        {event.message}
+      </Typography>
+      <Typography
+        variant="caption"
+        component="div"
+        sx={{ ...ellipsis, fontFamily: "monospace" }}
+        title={dataText(event)}
+      >
+        {dataText(event)}
+      </Typography>
+    </Box>
+  );
+}
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+function timeText(time: Timestamp): string {
+  return new Date(time.microseconds / 1000).toLocaleString(undefined, {
+    dateStyle: "medium",
+    timeStyle: "medium",
+  });
+}
+
+function dayText(time: Timestamp): string {
+  return new Date(time.microseconds / 1000).toLocaleDateString(undefined, { dateStyle: "medium" });
+}

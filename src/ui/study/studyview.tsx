@@ -1,0 +1,134 @@
+import Box from "@mui/material/Box";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useWatch } from "../../lib/containerhooks";
+import { studySessionProvider } from "../../model/study/studysession";
+import { useSnackBar } from "../snackbar";
+import { prefersReducedMotion, shortScreen } from "../theme";
+import { answerButtons } from "./answerbuttons";
+import { FlippableVocabCard, type VocabCardHandle } from "./flippablevocabcard";
+import { InfoBar } from "./infobar";
+import { ResponseButton } from "./responsebutton";
+
+/**
+ * The day's cards one at a time. The answer buttons show and act only once the current
+ * card has been turned over (`revealed`); everything else is the study session's.
+ * Keys: Space or Enter turns the card; Left or 1 and Right or 2 answer as the buttons do.
+ */
+export function StudyView(): ReactNode {
+  const session = useWatch(studySessionProvider.holder);
+  const snackBar = useSnackBar();
+  const [revealed, setRevealed] = useState(false);
+  // Read by the handlers, so that a second press before the next render is already refused.
+  const revealedNow = useRef(false);
+  const reveal = (value: boolean): void => {
+    revealedNow.current = value;
+    setRevealed(value);
+  };
+  const flipper = useRef<VocabCardHandle>(null);
+  const root = useRef<HTMLDivElement>(null);
+
+  const answer = (success: boolean): void => {
+    if (!revealedNow.current) return;
+    // The answered card leaves with the focus it held: the next one takes it.
+    flipper.current?.focusNextCard();
+    void session.next(success);
+    // A turn still running must not reveal the next card.
+    flipper.current?.abandonTurn();
+    reveal(false);
+    snackBar.hide();
+  };
+  const actions = useRef({ answer, flip: () => flipper.current?.flip() });
+  actions.current = { answer, flip: () => flipper.current?.flip() };
+
+  // A new screen: the card, which the keys act on, takes the focus.
+  useEffect(() => flipper.current?.focus(), []);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      const action = keyAction(event, root.current);
+      if (action === undefined) return;
+      event.preventDefault();
+      if (action === "flip") actions.current.flip();
+      else actions.current.answer(action === "knew");
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  return (
+    <Box
+      ref={root}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        width: "100%",
+        maxWidth: 720,
+        mx: "auto",
+        display: "flex",
+        flexDirection: "column",
+        pt: 1.5,
+        pb: 2,
+        [shortScreen]: { pt: 1, pb: 1 },
+      }}
+    >
+      <InfoBar
+        onSkip={() => {
+          flipper.current?.abandonTurn();
+          reveal(false);
+          // Left on the skip, the focus would let the next Enter skip the next card too.
+          flipper.current?.focusNextCard();
+        }}
+      />
+      <Box sx={{ flex: 1, minHeight: 200, [shortScreen]: { minHeight: 120 } }}>
+        <FlippableVocabCard
+          ref={flipper}
+          onFlipped={() => {
+            if (!revealedNow.current) reveal(true);
+          }}
+        />
+      </Box>
+      <Box
+        data-revealed={revealed}
+        sx={{
+          display: "flex",
+          justifyContent: "space-between",
+          px: 1.5,
+          pt: 1,
+          opacity: revealed ? 1 : 0,
+          transition: prefersReducedMotion() ? "none" : "opacity 150ms",
+        }}
+      >
+        {answerButtons.map(({ knew, ...button }) => (
+          <ResponseButton key={button.edge} {...button} onPressed={() => answer(knew)} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+type KeyAction = "flip" | "knew" | "missed";
+
+/** What a key press does here; nothing while typing, in a menu or dialog, or with modifiers. */
+function keyAction(event: KeyboardEvent, root: HTMLElement | null): KeyAction | undefined {
+  if (event.defaultPrevented || event.isComposing || event.repeat) return undefined;
+  if (event.altKey || event.ctrlKey || event.metaKey) return undefined;
+  const target = event.target instanceof Element ? event.target : null;
+  const onPage = target === null || target === document.body || root?.contains(target) === true;
+  if (!onPage || target?.closest("input, textarea, select, [contenteditable]") != null) {
+    return undefined;
+  }
+  switch (event.key) {
+    case " ":
+    case "Enter":
+      // A focused button or link acts on these keys itself.
+      return target?.closest("button, a") != null ? undefined : "flip";
+    case "ArrowLeft":
+    case "1":
+      return "missed";
+    case "ArrowRight":
+    case "2":
+      return "knew";
+    default:
+      return undefined;
+  }
+}
