@@ -12,7 +12,7 @@ import { createRoot } from "react-dom/client";
 import { answerButtons } from "../../src/ui/study/answerbuttons";
 import { CardSide } from "../../src/ui/study/cardside";
 import { ResponseButton } from "../../src/ui/study/responsebutton";
-import { darkGreen, theme } from "../../src/ui/theme";
+import { theme } from "../../src/ui/theme";
 
 const rootElement = document.getElementById("root");
 if (rootElement !== null) {
@@ -21,7 +21,7 @@ if (rootElement !== null) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-          <AppBar position="static" sx={{ bgcolor: darkGreen }}>
+          <AppBar position="static" sx={{ bgcolor: "app.bar", backgroundImage: "none" }}>
             <Toolbar>
               <Typography variant="h6" component="h1">
                 Lexicant

@@ -6,7 +6,7 @@ import { ProviderContainer } from "../lib/container";
 import { ProviderScope } from "../lib/containerhooks";
 import { deckErrorProvider } from "../model/deck/deckprovider";
 import { Downloader, DownloaderState, downloaderProvider } from "../model/deck/downloader";
-import { Loading, megabytesLabel } from "./loading";
+import { Loading, labelPlacement, megabytesLabel } from "./loading";
 
 afterEach(cleanup);
 
@@ -118,4 +118,22 @@ describe("megabytesLabel", () => {
   ])("%s reads %s", (megabytes, label) => {
     expect(megabytesLabel(megabytes)).toBe(label);
   });
+});
+
+describe("labelPlacement", () => {
+  it.each([
+    // fill, label, bar: on the fill, left
+    [0, 40, 300, false, 4],
+    [30, 40, 300, false, 34],
+    [48, 40, 300, true, 4],
+    [100, 40, 300, true, 56],
+    [300, 40, 300, true, 250],
+    // A bar too short for the label past a fill: the label keeps within it.
+    [20, 40, 50, false, 6],
+  ])(
+    "a fill of %i px and a label of %i px in a %i px bar: on the fill %s, at %i px",
+    (fill, label, bar, onFill, left) => {
+      expect(labelPlacement(fill, label, bar)).toEqual({ onFill, left });
+    },
+  );
 });

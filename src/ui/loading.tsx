@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { deckErrorProvider } from "../model/deck/deckprovider";
 import { type DownloaderState, downloaderProvider } from "../model/deck/downloader";
-import { darkGreen, paleGreen, prefersReducedMotion } from "./theme";
+import { fillGreen, onPaleGreen, paleGreen, prefersReducedMotion } from "./theme";
 
 /**
  * Shown until the day's order is assembled: a wave of bars, the download's progress and
@@ -25,6 +25,32 @@ export function megabytesLabel(megabytes: number): string {
   const text = String(megabytes);
   return /[.e]/.test(text) ? `${text}mb` : `${text}.0mb`;
 }
+
+/** Where the bar's label stands, in pixels from the bar's left end, and on which colour. */
+export interface LabelPlacement {
+  readonly onFill: boolean;
+  readonly left: number;
+}
+
+/**
+ * The label stands whole on the fill when it fits there: centred 90% of the way along,
+ * or further left where that would cross the fill's end. A fill too short for it has
+ * the label just past its end, on the track, kept within the bar.
+ */
+export function labelPlacement(
+  fillWidth: number,
+  labelWidth: number,
+  barWidth: number,
+): LabelPlacement {
+  const inside = Math.min(fillWidth * 0.9 - labelWidth / 2, fillWidth - labelGap - labelWidth);
+  if (inside >= labelGap) return { onFill: true, left: inside };
+  return {
+    onFill: false,
+    left: Math.max(0, Math.min(fillWidth + labelGap, barWidth - labelWidth - labelGap)),
+  };
+}
+
+const labelGap = 4;
 
 /** The filled fraction of the bar: 0 when either amount is 0. */
 function progressFraction(progressMB: number, totalMB: number): number {
@@ -60,7 +86,7 @@ function LoadingLayout(props: {
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
-        bgcolor: "common.white",
+        bgcolor: "background.default",
         px: 3,
       }}
     >
@@ -112,7 +138,7 @@ function Wave(props: { readonly stopped: boolean }): ReactNode {
           sx={{
             flex: 1,
             height: "100%",
-            bgcolor: paleGreen,
+            bgcolor: "app.wave",
             transform: "scaleY(0.4)",
             animation: still ? "none" : `${rise} 1s ease-in-out ${bar * 0.1}s infinite`,
           }}
@@ -130,32 +156,54 @@ function ProgressBar(props: { readonly progressMB: number; readonly totalMB: num
   const megabytes =
     fraction === target ? props.progressMB : Math.round(fraction * props.totalMB * 100) / 100;
   const percent = Math.trunc(fraction * 100);
+  const label = megabytesLabel(props.totalMB === 0 ? 0 : megabytes);
+  const bar = useRef<HTMLDivElement>(null);
+  const labelElement = useRef<HTMLSpanElement>(null);
+  const [widths, setWidths] = useState({ bar: 0, label: 0 });
+  // Measured before the frame is painted, so the label never shows in a wrong place.
+  useLayoutEffect(() => {
+    const barWidth = bar.current?.clientWidth ?? 0;
+    const labelWidth = labelElement.current?.offsetWidth ?? 0;
+    setWidths((old) =>
+      old.bar === barWidth && old.label === labelWidth ? old : { bar: barWidth, label: labelWidth },
+    );
+  });
+  const placement = labelPlacement((widths.bar * percent) / 100, widths.label, widths.bar);
   return (
     <Box
+      ref={bar}
       role="progressbar"
       aria-label="deck download"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      sx={{ height: 30, bgcolor: paleGreen, display: "flex", overflow: "hidden", borderRadius: 1 }}
+      aria-valuetext={label}
+      sx={{
+        height: 30,
+        bgcolor: paleGreen,
+        position: "relative",
+        overflow: "hidden",
+        borderRadius: 1,
+      }}
     >
-      <Box sx={{ width: `${percent}%`, bgcolor: darkGreen, position: "relative" }}>
-        <Typography
-          data-testid="progress-label"
-          component="span"
-          sx={{
-            position: "absolute",
-            top: "50%",
-            right: "10%",
-            transform: "translate(50%, -50%)",
-            color: "common.white",
-            fontSize: 12,
-            whiteSpace: "nowrap",
-          }}
-        >
-          {megabytesLabel(props.totalMB === 0 ? 0 : megabytes)}
-        </Typography>
-      </Box>
+      <Box sx={{ width: `${percent}%`, height: "100%", bgcolor: fillGreen }} />
+      <Typography
+        ref={labelElement}
+        data-testid="progress-label"
+        data-on-fill={placement.onFill}
+        component="span"
+        sx={{
+          position: "absolute",
+          top: "50%",
+          left: placement.left,
+          transform: "translateY(-50%)",
+          color: placement.onFill ? "common.white" : onPaleGreen,
+          fontSize: 12,
+          whiteSpace: "nowrap",
+        }}
+      >
+        {label}
+      </Typography>
     </Box>
   );
 }

@@ -10,7 +10,6 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useState } from "react";
 import type { ProviderContainer } from "../lib/container";
 import { useContainer } from "../lib/containerhooks";
-import { darkGreen } from "./theme";
 
 type Loading<T> =
   | { readonly status: "loading" }
@@ -60,10 +59,7 @@ export function LoadingDialog<T>(props: {
         {loading.status === "ready" && props.children(loading.value)}
       </DialogContent>
       <DialogActions>
-        {/* The darker green: the theme's main one is too pale for text on white. */}
-        <Button onClick={props.onClose} sx={{ color: darkGreen }}>
-          Close
-        </Button>
+        <Button onClick={props.onClose}>Close</Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,16 +1,13 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { lazy, type ReactNode, Suspense } from "react";
 import { useWatch } from "../lib/containerhooks";
 import { surveyProvider } from "../model/researchlog/survey";
 import { studySessionProvider } from "../model/study/studysession";
+import { AppFrame } from "./appframe";
 import { AppMenu } from "./appmenu";
 import { Loading } from "./loading";
 import { StorageFullNotice } from "./storagefullnotice";
 import { StudyView } from "./study/studyview";
-import { darkGreen } from "./theme";
 
 // Screens of the day's end load on first use, keeping the first screen's download small.
 const SurveyView = lazy(() =>
@@ -23,23 +20,10 @@ const SessionEnd = lazy(() =>
 /** The app's one page: an app bar with the title, and the body for the current phase. */
 export function MainView(props: { readonly title: string }): ReactNode {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <AppBar position="static" sx={{ bgcolor: darkGreen, color: "common.white" }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {props.title}
-          </Typography>
-          <AppMenu />
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
-      >
-        <Body />
-      </Box>
+    <AppFrame title={props.title} actions={<AppMenu />}>
+      <Body />
       <StorageFullNotice />
-    </Box>
+    </AppFrame>
   );
 }
 

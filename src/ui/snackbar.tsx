@@ -1,6 +1,7 @@
 import Button from "@mui/material/Button";
-import { green } from "@mui/material/colors";
 import Snackbar from "@mui/material/Snackbar";
+import { useTheme } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import {
   createContext,
   type ReactNode,
@@ -28,6 +29,7 @@ export function SnackBarHost(props: { readonly children: ReactNode }): ReactNode
   const [queue, setQueue] = useState<readonly Entry[]>([]);
   const nextKey = useRef(0);
   const current = queue[0];
+  const phone = useMediaQuery(useTheme().breakpoints.down("sm"), { noSsr: true });
 
   const show = useCallback((options: SnackBarOptions) => {
     const entry: Entry = { key: nextKey.current++, options, closing: false };
@@ -60,8 +62,10 @@ export function SnackBarHost(props: { readonly children: ReactNode }): ReactNode
       <Snackbar
         key={current?.key}
         open={current !== undefined && !current.closing}
-        // At the top, so that on a phone it never covers the answer buttons.
-        anchorOrigin={{ vertical: "top", horizontal: "center" }}
+        // On a phone, low, where the thumb is, yet above the study screen's answer buttons;
+        // on wider screens at the top, clear of the card and of the app bar's menu.
+        anchorOrigin={{ vertical: phone ? "bottom" : "top", horizontal: "center" }}
+        sx={phone ? { bottom: aboveAnswers } : undefined}
         autoHideDuration={4000}
         onClose={(_event, reason) => {
           if (reason !== "clickaway") hide();
@@ -70,7 +74,7 @@ export function SnackBarHost(props: { readonly children: ReactNode }): ReactNode
         message={current?.options.message}
         action={
           current?.options.actionLabel === undefined ? undefined : (
-            <Button size="small" onClick={act} sx={{ color: snackBarActionColor }}>
+            <Button size="small" onClick={act} sx={{ color: "app.snackAction" }}>
               {current.options.actionLabel}
             </Button>
           )
@@ -100,7 +104,10 @@ interface Entry {
   readonly closing: boolean;
 }
 
-/** Readable on the snack bar's dark grey. */
-const snackBarActionColor = green[300];
+/**
+ * The study screen's answer row on a phone: its 112 px buttons, 8 px above them and
+ * 16 px below, and a gap, so that the snack bar stands clear of them.
+ */
+const aboveAnswers = "calc(144px + env(safe-area-inset-bottom, 0px))";
 
 const SnackBarContext = createContext<SnackBarControl | undefined>(undefined);

@@ -1,22 +1,118 @@
-import { blue, green, red } from "@mui/material/colors";
+import { blue, green, grey, red } from "@mui/material/colors";
 import { createTheme } from "@mui/material/styles";
 
-/** Shades that carry white text at 4.5:1 or more, for the app bar, answers and fills. */
-export const darkGreen = green[800];
+/**
+ * Colours of the app's own surfaces, one set per colour scheme. They are CSS variables
+ * (`app.bar` in an `sx` names `--mui-palette-app-bar`), so the system's scheme picks
+ * them without a render, as the page's static shell does before the script runs.
+ */
+export interface AppColours {
+  /** The app bar, whose title is white in both schemes; the shell uses the same. */
+  readonly bar: string;
+  /** Focus rings on the page's background, at 3:1 or more. */
+  readonly focus: string;
+  /** The snack bar's action on the snack bar's own background. */
+  readonly snackAction: string;
+  /** The "new!" mark. */
+  readonly accent: string;
+  /** The loading wave. */
+  readonly wave: string;
+  /** A figure counted as right, as text and as a bar. */
+  readonly right: string;
+  /** A figure of cards still new, as text. */
+  readonly neutral: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    app: AppColours;
+  }
+  interface PaletteOptions {
+    app?: AppColours;
+  }
+}
+
+/** Shades that carry white text at 4.5:1 or more, for the answers, fills and the skip. */
 export const answerBlue = blue[700];
 export const answerRed = red[700];
-export const accentRed = red.A700;
-/** The loading wave's pale green. */
+/** The download bar: a pale track, a dark fill; the same in both schemes. */
 export const paleGreen = "rgb(220, 237, 200)";
+export const fillGreen = green[800];
+/** The bar's label past the fill, on the pale track. */
+export const onPaleGreen = "rgba(0, 0, 0, 0.87)";
 
 /** A screen too short for the full-size study controls: a phone held sideways. */
 export const shortScreen = "@media (max-height: 500px)";
 
-/** The app's green theme; button texts keep the case they are written in. */
+const light: AppColours = {
+  bar: green[800],
+  focus: "rgba(0, 0, 0, 0.87)",
+  snackAction: green[300],
+  accent: red.A700,
+  // The pale green of the wave is barely seen on white; this shade keeps 3:1.
+  wave: green[600],
+  right: green[700],
+  neutral: grey[700],
+};
+
+const dark: AppColours = {
+  bar: green[900],
+  focus: "#ffffff",
+  snackAction: green[800],
+  accent: red[300],
+  wave: paleGreen,
+  right: green[300],
+  neutral: grey[400],
+};
+
+/**
+ * The app's green theme, light or dark as the system asks. Primary is a green that
+ * keeps 4.5:1 as text on the page and under its button text. Button texts keep the
+ * case they are written in; every focused control shows a solid ring.
+ */
 export const theme = createTheme({
-  palette: { primary: green },
+  cssVariables: true,
+  colorSchemes: {
+    light: {
+      palette: {
+        primary: { light: green[500], main: green[800], dark: green[900], contrastText: "#fff" },
+        background: { default: "#ffffff", paper: "#ffffff" },
+        app: light,
+      },
+    },
+    dark: {
+      palette: {
+        primary: {
+          light: green[200],
+          main: green[300],
+          dark: green[500],
+          contrastText: "rgba(0, 0, 0, 0.87)",
+        },
+        background: { default: "#121212", paper: "#121212" },
+        text: { primary: "#ffffff" },
+        app: dark,
+      },
+    },
+  },
   components: {
-    MuiButton: { styleOverrides: { root: { textTransform: "none" } } },
+    MuiButtonBase: {
+      styleOverrides: {
+        // The ring takes the control's own text colour: white on the app bar, green for a
+        // text button, the snack bar's action colour there. Filled controls override it.
+        root: {
+          "&.Mui-focusVisible": { outline: "3px solid currentColor", outlineOffset: 2 },
+        },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        root: { textTransform: "none" },
+        // White text on a fill: the ring stands on the page around it instead.
+        contained: {
+          "&.Mui-focusVisible": { outlineColor: "var(--mui-palette-app-focus)" },
+        },
+      },
+    },
     // Under reduced motion every transition and animation ends at once (their end events still fire).
     MuiCssBaseline: {
       styleOverrides: {

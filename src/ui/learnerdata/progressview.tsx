@@ -71,11 +71,11 @@ function CardCounts(props: {
   return (
     <Box>
       <Box sx={{ display: "flex", gap: 4, flexWrap: "wrap" }}>
-        <Figure value={String(seen)} label="seen" colour={rightColour} />
+        <Figure value={String(seen)} label="seen" colour="app.right" />
         <Figure
           value={unseen === undefined ? "–" : String(unseen)}
           label="still new"
-          colour={grey[600]}
+          colour="app.neutral"
         />
       </Box>
       {unseen !== undefined && total > 0 && (
@@ -122,10 +122,11 @@ const width = 600;
 const height = 220;
 const left = 40;
 const bottom = 28;
-const top = 16;
+const fontSize = 20;
+// Room above the scale's top for the count over a bar that reaches it.
+const top = fontSize + 8;
 const plotWidth = width - left - 8;
 const plotHeight = height - bottom - top;
-const fontSize = 20;
 
 function ReviewsPlot(props: { readonly days: readonly DayReviews[] }): ReactNode {
   const { days } = props;
@@ -157,7 +158,7 @@ function ReviewsPlot(props: { readonly days: readonly DayReviews[] }): ReactNode
   );
 }
 
-function DuePlot(props: { readonly days: readonly DayDue[] }): ReactNode {
+export function DuePlot(props: { readonly days: readonly DayDue[] }): ReactNode {
   const { days } = props;
   const summary = days
     .map((day, index) => `${index === 0 ? "today" : dayLabel(day.day)} ${day.count}`)

@@ -9,7 +9,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { type ReactNode, useRef, useState } from "react";
 import { useContainer } from "../../lib/containerhooks";
 import { BackupRefusedError, restoreBackupText } from "../../model/learnerdata/backup";
-import { darkGreen } from "../theme";
 
 type Step =
   | { readonly status: "asking" }
@@ -69,7 +68,7 @@ export default function RestoreDialog(props: {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose} disabled={busy} sx={{ color: darkGreen }}>
+        <Button onClick={props.onClose} disabled={busy}>
           Cancel
         </Button>
         <Button variant="contained" onClick={() => input.current?.click()} disabled={busy}>

@@ -1,6 +1,5 @@
 import Button from "@mui/material/Button";
 import { lazy, type ReactNode, Suspense, useState } from "react";
-import { darkGreen } from "../theme";
 
 const UploadPreviewDialog = lazy(() => import("./uploadpreviewdialog"));
 
@@ -9,8 +8,7 @@ export function UploadPreviewButton(): ReactNode {
   const [open, setOpen] = useState(false);
   return (
     <>
-      {/* The darker green: the theme's main one is too pale for text on white. */}
-      <Button variant="text" onClick={() => setOpen(true)} sx={{ color: darkGreen }}>
+      <Button variant="text" onClick={() => setOpen(true)}>
         what is sent?
       </Button>
       {open && (

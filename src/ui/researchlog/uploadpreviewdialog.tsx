@@ -1,8 +1,17 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactNode, useState } from "react";
 import type { Timestamp } from "../../data/timestamp";
-import { dataText, parseLogEvent } from "../../model/researchlog/logline";
+import { stringifyJson } from "../../lib/json";
+import { dataText, type LogEvent, parseLogEvent } from "../../model/researchlog/logline";
 import {
   loadUploadPreview,
   type PreviewEvent,
@@ -30,6 +39,7 @@ export default function UploadPreviewDialog(props: { readonly onClose: () => voi
 
 function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
   const { preview } = props;
+  const [opened, setOpened] = useState<PreviewEvent | undefined>(undefined);
   const facts: [string, ReactNode][] = [
     [
       "Sent under",
@@ -85,35 +95,108 @@ function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
           height="min(55vh, 480px)"
           assumedHeight={360}
           label="Events, newest first"
-          renderRow={(event) => <EventRow event={event} />}
+          renderRow={(event) => <EventRow event={event} onOpen={() => setOpened(event)} />}
         />
       </Box>
+      {opened !== undefined && <EventDetails event={opened} onClose={() => setOpened(undefined)} />}
     </>
   );
 }
 
-/** Decoded here, for the rows on screen only: a year of events need not all be read. */
-function EventRow(props: { readonly event: PreviewEvent }): ReactNode {
+/**
+ * Decoded here, for the rows on screen only: a year of events need not all be read.
+ * Its data is cut to one line; a tap, Enter or Space shows all of it.
+ */
+function EventRow(props: { readonly event: PreviewEvent; readonly onOpen: () => void }): ReactNode {
   const event = parseLogEvent(props.event.key, props.event.line);
   const ellipsis = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
   return (
-    <Box sx={{ px: 1.5, py: 0.75, height: "100%", borderBottom: 1, borderColor: "divider" }}>
+    <ButtonBase
+      onClick={props.onOpen}
+      aria-haspopup="dialog"
+      sx={{
+        display: "block",
+        width: "100%",
+        textAlign: "left",
+        px: 1.5,
+        py: 0.75,
+        height: "100%",
+        borderBottom: 1,
+        borderColor: "divider",
+        "&:hover": { bgcolor: "action.hover" },
+        // Inside the list's clipped box: a ring drawn outside the row would be cut off.
+        "&.Mui-focusVisible": { outlineOffset: -3, outlineColor: "app.focus" },
+      }}
+    >
       <Typography variant="caption" color="text.secondary" component="div" sx={ellipsis}>
-        {event.time === undefined ? event.key : timeText(event.time)}
+        {eventTime(event)}
       </Typography>
       <Typography variant="body2" component="div" sx={ellipsis}>
         {event.message}
       </Typography>
-      <Typography
-        variant="caption"
-        component="div"
-        sx={{ ...ellipsis, fontFamily: "monospace" }}
-        title={dataText(event)}
-      >
+      <Typography variant="caption" component="div" sx={{ ...ellipsis, fontFamily: "monospace" }}>
         {dataText(event)}
       </Typography>
-    </Box>
+    </ButtonBase>
   );
+}
+
+/** One event whole: its time, message and every datum, wrapped. */
+function EventDetails(props: {
+  readonly event: PreviewEvent;
+  readonly onClose: () => void;
+}): ReactNode {
+  const event = parseLogEvent(props.event.key, props.event.line);
+  const fullScreen = useMediaQuery(useTheme().breakpoints.down("sm"));
+  const wrapped = { m: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
+  return (
+    <Dialog open onClose={props.onClose} fullScreen={fullScreen} fullWidth maxWidth="sm">
+      <DialogTitle sx={{ overflowWrap: "anywhere" }}>{event.message}</DialogTitle>
+      <DialogContent dividers>
+        <Box
+          component="dl"
+          sx={{
+            display: "grid",
+            gridTemplateColumns: "max-content 1fr",
+            columnGap: 2,
+            rowGap: 1,
+            m: 0,
+          }}
+        >
+          {[["time", eventTime(event)] as const, ...event.data.map(datumText)].map(
+            ([name, value]) => (
+              <Box key={name} sx={{ display: "contents" }}>
+                <Typography component="dt" variant="body2" color="text.secondary">
+                  {name}
+                </Typography>
+                <Typography
+                  component="dd"
+                  variant="body2"
+                  sx={{ ...wrapped, fontFamily: "monospace" }}
+                >
+                  {value}
+                </Typography>
+              </Box>
+            ),
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>Back to the events</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function eventTime(event: LogEvent): string {
+  return event.time === undefined ? event.key : timeText(event.time);
+}
+
+function datumText([name, value]: readonly [string, LogEvent["data"][number][1]]): readonly [
+  string,
+  string,
+] {
+  return [name, typeof value === "string" ? value : stringifyJson(value)];
 }
 
 function sizeText(bytes: number): string {

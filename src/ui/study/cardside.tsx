@@ -1,9 +1,63 @@
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { Markdown } from "./markdownview";
 
-/** One side of a card: its Markdown centred, large and selectable; a tap anywhere calls `onTap`. */
+/** The text's size in pixels: the full size, and the smallest a long text shrinks to. */
+export const fullTextSize = 28;
+export const smallestTextSize = 16;
+
+/**
+ * The largest whole size from `largest` down to `smallest` for which `fits` holds,
+ * taking `fits` to hold for every size below one that fits; `smallest` when none does.
+ */
+export function largestFitting(
+  largest: number,
+  smallest: number,
+  fits: (size: number) => boolean,
+): number {
+  let low = smallest;
+  let high = largest;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(middle)) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/**
+ * One side of a card: its Markdown centred, large and selectable; a tap anywhere calls
+ * `onTap`. A long text shrinks until it fits, down to `smallestTextSize`; one still too
+ * long scrolls, takes the keyboard focus for that, and shows a cue while more follows below.
+ */
 export function CardSide(props: { readonly text: string; readonly onTap: () => void }): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState({ size: fullTextSize, scrolls: false });
+  const [moreBelow, setMoreBelow] = useState(false);
+  // Before the side is painted, and again whenever the card changes size or its text.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is measured anew
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const measure = (): void => {
+      const overflows = () => element.scrollHeight > element.clientHeight + 1;
+      const size = largestFitting(fullTextSize, smallestTextSize, (candidate) => {
+        element.style.fontSize = `${candidate}px`;
+        return !overflows();
+      });
+      element.style.fontSize = `${size}px`;
+      const scrolls = overflows();
+      setFit((old) => (old.size === size && old.scrolls === scrolls ? old : { size, scrolls }));
+      setMoreBelow(hasMoreBelow(element));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [props.text]);
   return (
     <Paper
       elevation={4}
@@ -16,27 +70,79 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
       sx={{
         height: "100%",
         borderRadius: 4,
+        position: "relative",
         display: "flex",
         flexDirection: "column",
-        overflowY: "auto",
-        overflowWrap: "anywhere",
-        px: { xs: 2, sm: 4 },
-        py: 2,
+        overflow: "hidden",
         cursor: "pointer",
-        userSelect: "text",
-        textAlign: "center",
-        fontSize: 28,
-        lineHeight: 1.35,
-        // Auto margins centre the text vertically yet let a long text scroll from its top.
-        "& > .content": { my: "auto" },
-        "& p": { my: 1 },
       }}
     >
-      <div className="content">
-        <Markdown text={props.text} />
-      </div>
+      <Box
+        ref={scroller}
+        data-testid="card-text"
+        data-scrolls={fit.scrolls}
+        // A text that scrolls can be scrolled from the keyboard too.
+        tabIndex={fit.scrolls ? 0 : undefined}
+        role={fit.scrolls ? "region" : undefined}
+        aria-label={fit.scrolls ? "the card's text" : undefined}
+        onScroll={(event) => setMoreBelow(hasMoreBelow(event.currentTarget))}
+        style={{ fontSize: fit.size }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          overflowY: "auto",
+          overflowWrap: "anywhere",
+          px: { xs: 2, sm: 4 },
+          py: 2,
+          userSelect: "text",
+          textAlign: "center",
+          lineHeight: 1.35,
+          // The text fades out at the bottom edge while more follows.
+          maskImage: moreBelow
+            ? "linear-gradient(to bottom, #000 calc(100% - 56px), transparent)"
+            : "none",
+          "&:focus-visible": { outline: "3px solid", outlineColor: "app.focus", outlineOffset: -3 },
+          // Auto margins centre the text vertically yet let a long text scroll from its top.
+          "& > .content": { my: "auto" },
+          "& p": { my: 1 },
+        }}
+      >
+        <div className="content">
+          <Markdown text={props.text} />
+        </div>
+      </Box>
+      {moreBelow && (
+        <Box
+          data-testid="more-below"
+          aria-hidden
+          sx={{
+            position: "absolute",
+            bottom: 8,
+            left: "50%",
+            transform: "translateX(-50%)",
+            width: 32,
+            height: 32,
+            borderRadius: "50%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            bgcolor: "app.bar",
+            color: "common.white",
+            boxShadow: 2,
+            pointerEvents: "none",
+          }}
+        >
+          <KeyboardArrowDownIcon />
+        </Box>
+      )}
     </Paper>
   );
+}
+
+function hasMoreBelow(element: HTMLElement): boolean {
+  return element.scrollTop + element.clientHeight < element.scrollHeight - 1;
 }
 
 function hasSelection(): boolean {

@@ -193,7 +193,7 @@ function FlipCard(props: {
           ...turnStyles[phase],
           "&:focus-visible": {
             outline: "3px solid",
-            outlineColor: "primary.dark",
+            outlineColor: "app.focus",
             outlineOffset: 4,
           },
         }}

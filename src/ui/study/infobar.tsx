@@ -6,10 +6,14 @@ import { useWatch } from "../../lib/containerhooks";
 import { studySessionProvider } from "../../model/study/studysession";
 import { useOnePress } from "../onepress";
 import { useSnackBar } from "../snackbar";
-import { accentRed, answerBlue, shortScreen } from "../theme";
+import { answerBlue, shortScreen } from "../theme";
 
 /** The position in the day's order, and for a new card the offer to skip it as known. */
-export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
+export function InfoBar(props: {
+  readonly onSkip: () => void;
+  /** After the skip's UNDO has asked for the card back. */
+  readonly onUndo: () => void;
+}): ReactNode {
   const state = useWatch(studySessionProvider);
   const session = useWatch(studySessionProvider.holder);
   const snackBar = useSnackBar();
@@ -22,7 +26,10 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
     snackBar.show({
       message: "removed card from study forever",
       actionLabel: "UNDO",
-      onAction: () => void session.unskip(),
+      onAction: () => {
+        void session.unskip();
+        props.onUndo();
+      },
     });
     props.onSkip();
   };
@@ -73,7 +80,7 @@ export function InfoBar(props: { readonly onSkip: () => void }): ReactNode {
         </Button>
         <Typography
           component="span"
-          sx={{ fontSize: 24, [shortScreen]: { fontSize: 18 }, color: accentRed }}
+          sx={{ fontSize: 24, [shortScreen]: { fontSize: 18 }, color: "app.accent" }}
         >
           new!
         </Typography>

@@ -36,7 +36,7 @@ export function ResponseButton(props: {
           "&:hover": { bgcolor: props.color, filter: "brightness(0.9)" },
           "&.Mui-focusVisible": {
             outline: "3px solid",
-            outlineColor: "text.primary",
+            outlineColor: "app.focus",
             outlineOffset: 3,
           },
           "& svg": { fontSize: 80 },

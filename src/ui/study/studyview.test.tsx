@@ -141,6 +141,8 @@ describe("StudyView", () => {
     await userEvent.click(screen.getByRole("button", { name: "UNDO" }));
     expect(await position()).toBe("1/3");
     expect((await settledCard()).textContent).toBe(skipped);
+    // The focus comes back with the card, not left on the page as the message goes.
+    await waitFor(() => expect(screen.getByRole("group", { name: /of the card$/ })).toHaveFocus());
     expect(screen.getByTestId("card-front")).toBeInTheDocument();
     expect(answerRow()).toHaveAttribute("data-revealed", "true");
     await waitFor(() => expect(screen.queryByText(skipMessage)).not.toBeInTheDocument());
@@ -189,6 +191,24 @@ describe("StudyView", () => {
     expect(await position()).toBe("3/3");
     await settledCard();
     expect(screen.getByRole("button", { name: "already know this word?" })).toBeVisible();
+  });
+
+  it("says how to turn the learner's first card ever, and names the keys once a key was pressed", async () => {
+    const turnHint = "Tap, click or press Space to turn the card";
+    await renderStudy(threeNewCards);
+    expect(await screen.findByText(turnHint)).toBeVisible();
+    expect(screen.queryByTestId("key-hint")).toBeNull();
+    fireEvent.keyDown(document.body, { key: " " });
+    expect(screen.getByTestId("key-hint")).toHaveTextContent("Space or Enter turns, ← → answer");
+    await waitFor(() => expect(answerRow()).toHaveAttribute("data-revealed", "true"));
+    await userEvent.click(screen.getByRole("button", { name: "I knew it" }));
+    expect(await position()).toBe("2/3");
+    expect(screen.queryByText(turnHint)).toBeNull();
+    // A learner who has answered a card has had the first one.
+    cleanup();
+    await renderStudy(threeNewCards);
+    expect(await position()).toBe("1/2");
+    expect(screen.queryByText(turnHint)).toBeNull();
   });
 
   it("shows neither the skip nor new! for a card studied before", async () => {

@@ -1,6 +1,9 @@
 import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useWatch } from "../../lib/containerhooks";
+import { firstCardEverProvider } from "../../model/study/firstcard";
 import { studySessionProvider } from "../../model/study/studysession";
 import { useSnackBar } from "../snackbar";
 import { prefersReducedMotion, shortScreen } from "../theme";
@@ -26,6 +29,10 @@ export function StudyView(): ReactNode {
   };
   const flipper = useRef<VocabCardHandle>(null);
   const root = useRef<HTMLDivElement>(null);
+  const firstCardEver = useWatch(firstCardEverProvider);
+  // A fine pointer that hovers is a desktop's, which has keys; anywhere else a key press shows one.
+  const desktop = useMediaQuery("(hover: hover) and (pointer: fine)", { noSsr: true });
+  const [keyPressed, setKeyPressed] = useState(false);
 
   const answer = (success: boolean): void => {
     if (!revealedNow.current) return;
@@ -45,6 +52,7 @@ export function StudyView(): ReactNode {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
+      setKeyPressed(true);
       const action = keyAction(event, root.current);
       if (action === undefined) return;
       event.preventDefault();
@@ -78,7 +86,14 @@ export function StudyView(): ReactNode {
           // Left on the skip, the focus would let the next Enter skip the next card too.
           flipper.current?.focusNextCard();
         }}
+        // The undone card comes back with the focus, which the leaving snack bar would drop.
+        onUndo={() => flipper.current?.focusNextCard()}
       />
+      {firstCardEver && (
+        <Typography variant="body2" align="center" sx={{ color: "text.secondary", px: 1.5, pt: 1 }}>
+          Tap, click or press Space to turn the card
+        </Typography>
+      )}
       <Box sx={{ flex: 1, minHeight: 200, [shortScreen]: { minHeight: 120 } }}>
         <FlippableVocabCard
           ref={flipper}
@@ -91,16 +106,35 @@ export function StudyView(): ReactNode {
         data-revealed={revealed}
         sx={{
           display: "flex",
+          alignItems: "center",
           justifyContent: "space-between",
+          gap: 1,
           px: 1.5,
           pt: 1,
-          opacity: revealed ? 1 : 0,
-          transition: prefersReducedMotion() ? "none" : "opacity 150ms",
         }}
       >
         {answerButtons.map(({ knew, ...button }) => (
-          <ResponseButton key={button.edge} {...button} onPressed={() => answer(knew)} />
+          <Box
+            key={button.edge}
+            sx={{
+              order: button.edge === "left" ? 0 : 2,
+              opacity: revealed ? 1 : 0,
+              transition: prefersReducedMotion() ? "none" : "opacity 150ms",
+            }}
+          >
+            <ResponseButton {...button} onPressed={() => answer(knew)} />
+          </Box>
         ))}
+        {(desktop || keyPressed) && (
+          <Typography
+            data-testid="key-hint"
+            variant="body2"
+            align="center"
+            sx={{ order: 1, color: "text.secondary", minWidth: 0, overflowWrap: "anywhere" }}
+          >
+            Space or Enter turns, ← → answer
+          </Typography>
+        )}
       </Box>
     </Box>
   );
