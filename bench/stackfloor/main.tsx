@@ -9,6 +9,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { appBarColours } from "../../src/ui/appframe";
 import { answerButtons } from "../../src/ui/study/answerbuttons";
 import { CardSide } from "../../src/ui/study/cardside";
 import { ResponseButton } from "../../src/ui/study/responsebutton";
@@ -21,7 +22,7 @@ if (rootElement !== null) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-          <AppBar position="static" sx={{ bgcolor: "app.bar", backgroundImage: "none" }}>
+          <AppBar position="static" enableColorOnDark sx={appBarColours}>
             <Toolbar>
               <Typography variant="h6" component="h1">
                 Lexicant

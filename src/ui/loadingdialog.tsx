@@ -11,6 +11,11 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { ProviderContainer } from "../lib/container";
 import { useContainer } from "../lib/containerhooks";
 
+/** A ring inside a scrolling box, whose edges would clip one drawn outside. */
+export const insetFocusRing = {
+  "&:focus-visible": { outline: "3px solid", outlineColor: "app.focus", outlineOffset: -3 },
+} as const;
+
 type Loading<T> =
   | { readonly status: "loading" }
   | { readonly status: "ready"; readonly value: T }
@@ -49,7 +54,8 @@ export function LoadingDialog<T>(props: {
   return (
     <Dialog open onClose={props.onClose} fullScreen={fullScreen} fullWidth maxWidth="md">
       <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so that a keyboard can scroll it where it does not fit. */}
+      <DialogContent dividers tabIndex={0} sx={insetFocusRing}>
         {loading.status === "loading" && <CircularProgress aria-label={props.busyLabel} />}
         {loading.status === "failed" && (
           <Typography color="error">

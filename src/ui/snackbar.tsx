@@ -105,9 +105,9 @@ interface Entry {
 }
 
 /**
- * The study screen's answer row on a phone: its 112 px buttons, 8 px above them and
- * 16 px below, and a gap, so that the snack bar stands clear of them.
+ * The study screen's answer row on a phone: its 112 px buttons, 8 px above them, the
+ * line of the keys' hint and 16 px below, and a gap, so that the snack bar stands clear.
  */
-const aboveAnswers = "calc(144px + env(safe-area-inset-bottom, 0px))";
+const aboveAnswers = "calc(172px + env(safe-area-inset-bottom, 0px))";
 
 const SnackBarContext = createContext<SnackBarControl | undefined>(undefined);

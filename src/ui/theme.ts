@@ -43,10 +43,12 @@ export const onPaleGreen = "rgba(0, 0, 0, 0.87)";
 
 /** A screen too short for the full-size study controls: a phone held sideways. */
 export const shortScreen = "@media (max-height: 500px)";
+/** A phone too narrow for the study screen's position, skip and "new!" on one line. */
+export const narrowScreen = "@media (max-width: 359px)";
 
 const light: AppColours = {
   bar: green[800],
-  focus: "rgba(0, 0, 0, 0.87)",
+  focus: green[800],
   snackAction: green[300],
   accent: red.A700,
   // The pale green of the wave is barely seen on white; this shade keeps 3:1.
@@ -57,7 +59,7 @@ const light: AppColours = {
 
 const dark: AppColours = {
   bar: green[900],
-  focus: "#ffffff",
+  focus: green[300],
   snackAction: green[800],
   accent: red[300],
   wave: paleGreen,

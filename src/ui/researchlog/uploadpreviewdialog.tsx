@@ -17,7 +17,7 @@ import {
   type PreviewEvent,
   type UploadPreview,
 } from "../../model/researchlog/uploadpreview";
-import { LoadingDialog } from "../loadingdialog";
+import { insetFocusRing, LoadingDialog } from "../loadingdialog";
 import { VirtualList } from "../virtuallist";
 
 const rowHeight = 72;
@@ -152,7 +152,7 @@ function EventDetails(props: {
   return (
     <Dialog open onClose={props.onClose} fullScreen={fullScreen} fullWidth maxWidth="sm">
       <DialogTitle sx={{ overflowWrap: "anywhere" }}>{event.message}</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers tabIndex={0} sx={insetFocusRing}>
         <Box
           component="dl"
           sx={{

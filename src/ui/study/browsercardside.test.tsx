@@ -4,10 +4,8 @@ import { CardSide, fullTextSize, largestFitting, smallestTextSize } from "./card
 
 afterEach(cleanup);
 
-const longTranslation = `${"to set down, to lay aside; to put off until later, ".repeat(14)}end.`.slice(
-  0,
-  744,
-);
+const longTranslation =
+  `${"to set down, to lay aside; to put off until later, ".repeat(14)}end.`.slice(0, 744);
 
 /** The side in a box the size of a card on a small phone, or on a desktop. */
 function renderSide(text: string, size: { readonly width: number; readonly height: number }) {

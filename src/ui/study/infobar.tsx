@@ -6,7 +6,7 @@ import { useWatch } from "../../lib/containerhooks";
 import { studySessionProvider } from "../../model/study/studysession";
 import { useOnePress } from "../onepress";
 import { useSnackBar } from "../snackbar";
-import { answerBlue, shortScreen } from "../theme";
+import { answerBlue, narrowScreen, shortScreen } from "../theme";
 
 /** The position in the day's order, and for a new card the offer to skip it as known. */
 export function InfoBar(props: {
@@ -40,7 +40,7 @@ export function InfoBar(props: {
         display: "flex",
         alignItems: "center",
         flexWrap: "wrap",
-        columnGap: 2,
+        columnGap: { xs: 1.5, sm: 2 },
         rowGap: 1,
         px: 1.5,
       }}
@@ -49,6 +49,7 @@ export function InfoBar(props: {
         data-testid="position"
         sx={{
           fontSize: 24,
+          [narrowScreen]: { fontSize: 20 },
           [shortScreen]: { fontSize: 18 },
           color: "text.secondary",
           visibility: state.index < state.order.length ? "visible" : "hidden",
@@ -61,7 +62,7 @@ export function InfoBar(props: {
           ml: "auto",
           display: "flex",
           alignItems: "center",
-          gap: 1.5,
+          gap: { xs: 1, sm: 1.5 },
           // Hidden, it keeps its place and takes no taps.
           visibility: state.isNew ? "visible" : "hidden",
         }}
@@ -73,6 +74,7 @@ export function InfoBar(props: {
             bgcolor: answerBlue,
             color: "common.white",
             "&:hover": { bgcolor: answerBlue, filter: "brightness(0.9)" },
+            [narrowScreen]: { px: 1.25, fontSize: 13 },
             [shortScreen]: { py: 0.25 },
           }}
         >
@@ -80,7 +82,12 @@ export function InfoBar(props: {
         </Button>
         <Typography
           component="span"
-          sx={{ fontSize: 24, [shortScreen]: { fontSize: 18 }, color: "app.accent" }}
+          sx={{
+            fontSize: 24,
+            [narrowScreen]: { fontSize: 20 },
+            [shortScreen]: { fontSize: 18 },
+            color: "app.accent",
+          }}
         >
           new!
         </Typography>

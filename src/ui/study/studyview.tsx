@@ -105,10 +105,10 @@ export function StudyView(): ReactNode {
       <Box
         data-revealed={revealed}
         sx={{
-          display: "flex",
+          display: "grid",
+          gridTemplateColumns: "auto 1fr auto",
           alignItems: "center",
-          justifyContent: "space-between",
-          gap: 1,
+          columnGap: 1,
           px: 1.5,
           pt: 1,
         }}
@@ -117,7 +117,8 @@ export function StudyView(): ReactNode {
           <Box
             key={button.edge}
             sx={{
-              order: button.edge === "left" ? 0 : 2,
+              gridRow: 1,
+              gridColumn: button.edge === "left" ? 1 : 3,
               opacity: revealed ? 1 : 0,
               transition: prefersReducedMotion() ? "none" : "opacity 150ms",
             }}
@@ -130,7 +131,13 @@ export function StudyView(): ReactNode {
             data-testid="key-hint"
             variant="body2"
             align="center"
-            sx={{ order: 1, color: "text.secondary", minWidth: 0, overflowWrap: "anywhere" }}
+            sx={{
+              color: "text.secondary",
+              // Between the buttons where there is room; on a phone on a line of its own below them.
+              gridRow: { xs: 2, sm: 1 },
+              gridColumn: { xs: "1 / -1", sm: 2 },
+              pt: { xs: 0.5, sm: 0 },
+            }}
           >
             Space or Enter turns, ← → answer
           </Typography>
