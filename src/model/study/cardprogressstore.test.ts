@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CardProgress } from "../../data/cardprogress";
+import { CardProgress, epoch } from "../../data/cardprogress";
 import { Timestamp, TimestampFormatError } from "../../data/timestamp";
 import type { ProviderContainer } from "../../lib/container";
 import { FakeClock } from "../../platform/clock";
@@ -9,7 +9,6 @@ import { createScratchDirectory, type ScratchDirectory } from "../../testing/nod
 import { createStudyContainer, logLines, settle } from "../../testing/studykit";
 import {
   type CardProgressStore,
-  epoch,
   progressStoreProvider,
   roundHalfAwayFromZero,
 } from "./cardprogressstore";
