@@ -5,7 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { type Clock, systemClock } from "../../src/platform/clock";
 import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import { openStorage } from "../storage/openstorage";
-import { UnknownClientError, type UploadRetention, uploadEvents } from "../storage/researchstorage";
+import { UnknownClientError, type UploadRetention } from "../storage/researchstorage";
+import { uploadEvents } from "../storage/uploadevents";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
