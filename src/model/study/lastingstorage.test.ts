@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { Timestamp } from "../../data/timestamp";
 import { FakeClock } from "../../platform/clock";
 import { constantRandomSource } from "../../platform/random";
 import type { StoragePersistence } from "../../platform/storagepersistence";
-import { createScratchDirectory, type ScratchDirectory } from "../../testing/nodecontainerkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import { createStudyContainer, numberedDeck, settle } from "../../testing/studykit";
 import { lastingStorageRequestProvider } from "./lastingstorage";
 import { studySessionProvider } from "./studysession";
 
-let scratch: ScratchDirectory;
-beforeEach(async () => {
-  scratch = await createScratchDirectory();
-});
-afterEach(async () => {
-  await scratch.remove();
-});
+const scratch = scratchPerTest();
 
 /** One run of the app's study over the scratch directory, counting requests to keep its files. */
 async function startRun(clock: FakeClock) {
