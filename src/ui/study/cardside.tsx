@@ -2,7 +2,7 @@ import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { Markdown } from "./markdownview";
+import { MarkdownView } from "./markdownview";
 
 /** The text's size in pixels: the full size, and the smallest a long text shrinks to. */
 export const fullTextSize = 28;
@@ -110,7 +110,7 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
         }}
       >
         <div className="content">
-          <Markdown text={props.text} />
+          <MarkdownView text={props.text} />
         </div>
       </Box>
       {moreBelow && (
