@@ -72,6 +72,16 @@ async function shown(dialog: Locator): Promise<void> {
     .toBe("1");
 }
 
+/** The rings of the controls that `presses` presses of Tab reach, one after the other. */
+async function ringsAlongTab(page: Page, presses: number) {
+  const rings = [];
+  for (let press = 0; press < presses; press++) {
+    await page.keyboard.press("Tab");
+    rings.push(await focusedRing(page));
+  }
+  return rings;
+}
+
 async function turn(page: Page): Promise<void> {
   await expect(page.getByTestId("card")).toHaveCount(1);
   await page.keyboard.press(" ");
@@ -110,11 +120,10 @@ for (const scheme of schemes) {
         await shot(page, "study-back");
 
         // Every control the keyboard reaches shows a ring of 3:1 or more.
-        const rings = [];
-        for (let presses = 0; presses < 6; presses++) {
-          await page.keyboard.press("Tab");
-          rings.push(await focusedRing(page));
-        }
+        const rings = await ringsAlongTab(page, 6);
+        expect(rings.map((ring) => ring.name)).toEqual(
+          expect.arrayContaining(["Backup and progress", "already know this word?", "I knew it"]),
+        );
         expect(rings.filter((ring) => ring.contrast < 3)).toEqual([]);
 
         const menu = page.getByRole("button", { name: "Backup and progress" });
@@ -154,6 +163,7 @@ for (const scheme of schemes) {
         await expect(page.getByRole("heading", { level: 2 })).toBeFocused();
         await expectAxeClean(page);
         await shot(page, "survey-choices");
+        expect((await ringsAlongTab(page, 3)).filter((ring) => ring.contrast < 3)).toEqual([]);
         await page.getByRole("button", { name: "very motivated" }).click();
         await expect(page.getByRole("textbox", { name: "Enter your response" })).toBeFocused();
         await page.keyboard.type("Every sentence was fun.");
@@ -172,6 +182,7 @@ for (const scheme of schemes) {
         await expect(page.getByRole("button", { name: "upload responses" })).toBeVisible();
         await expectAxeClean(page);
         await shot(page, "end");
+        expect((await ringsAlongTab(page, 2)).filter((ring) => ring.contrast < 3)).toEqual([]);
 
         // "what is sent?": an event opens, by tap or Enter, to its whole data, wrapped.
         await page.getByRole("button", { name: "what is sent?" }).click();

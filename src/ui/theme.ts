@@ -51,8 +51,8 @@ const light: AppColours = {
   focus: green[800],
   snackAction: green[300],
   accent: red.A700,
-  // The pale green of the wave is barely seen on white; this shade keeps 3:1.
-  wave: green[600],
+  // The pale green of the wave is barely seen on white; the bar's green is seen well.
+  wave: green[800],
   right: green[700],
   neutral: grey[700],
 };
@@ -62,7 +62,7 @@ const dark: AppColours = {
   focus: green[300],
   snackAction: green[800],
   accent: red[300],
-  wave: paleGreen,
+  wave: green[300],
   right: green[300],
   neutral: grey[400],
 };
