@@ -429,3 +429,23 @@ for (const scheme of schemes) {
     });
   }
 }
+
+test.describe("on a touch phone", () => {
+  test.use({ viewport: phone, hasTouch: true, isMobile: true });
+
+  test("the keys' hint waits for a key press, and the first card's line names the tap", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByTestId("card")).toHaveCount(1);
+    await expect(page.getByText("Tap, click or press Space to turn the card")).toBeVisible();
+    await expect(page.getByTestId("key-hint")).toHaveCount(0);
+    await page.getByTestId("card").tap();
+    await expect(page.locator("[data-revealed=true]")).toBeVisible();
+    await expect(page.getByTestId("key-hint")).toHaveCount(0);
+    await page.keyboard.press("ArrowRight");
+    await expect(page.getByTestId("position")).toHaveText("2/10");
+    await expect(page.getByTestId("key-hint")).toBeVisible();
+    await expect(page.getByText("Tap, click or press Space to turn the card")).toHaveCount(0);
+  });
+});
