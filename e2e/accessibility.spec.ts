@@ -1,5 +1,6 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { expectNoSeriousViolations } from "./axe";
+import { tabTo } from "./pagekit";
 
 // Every screen the learner can meet, checked by axe as it stands on the page (the view of a
 // second window is checked where app.spec.ts opens one, the error view of a failed screen
@@ -125,13 +126,4 @@ test("under reduced motion the card turns and transitions end at once", async ({
 
 async function expectPosition(page: Page, position: string): Promise<void> {
   await expect(page.getByTestId("position")).toHaveText(position);
-}
-
-/** Presses Tab until `target` has the focus; fails when it is not reached in the page's order. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let presses = 0; presses < 20; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press("Tab");
-  }
-  await expect(target).toBeFocused();
 }

@@ -2,7 +2,8 @@ import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { shown } from "./pagekit";
 
 // The learner's own data in the built app: backup and restore across browser
 // profiles, refused files, the progress view and the upload preview.
@@ -124,18 +125,6 @@ function studiedFiles(keys: readonly string[], seen: number, due: number, now: D
 async function openMenuItem(page: Page, item: string): Promise<void> {
   await page.getByRole("button", { name: "Backup and progress" }).click();
   await page.getByRole("menuitem", { name: item }).click();
-}
-
-/** Waits until the dialog has faded in, so a screenshot shows it as the learner sees it. */
-async function shown(dialog: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      dialog.evaluate((element) => {
-        const container = element.parentElement;
-        return container === null ? "1" : getComputedStyle(container).opacity;
-      }),
-    )
-    .toBe("1");
 }
 
 /** Accessibility faults inside the open dialog. */

@@ -1,9 +1,10 @@
 import { mkdir } from "node:fs/promises";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { seriousViolations } from "./axe";
 import { focusedRing, overlap } from "./contrast";
+import { shown, tabTo } from "./pagekit";
 
 // Every screen at a phone's size and a desktop's, in the light and the dark scheme: axe,
 // the scheme's own colours, focus rings, where the snack bar stands, long card texts,
@@ -49,27 +50,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function expectAxeClean(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
-}
-
-/** Presses Tab until `target` has the focus. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let presses = 0; presses < 20; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press("Tab");
-  }
-  await expect(target).toBeFocused();
-}
-
-/** Waits until a dialog has faded in, so that axe and the screenshot see it as shown. */
-async function shown(dialog: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      dialog.evaluate((element) => {
-        const container = element.parentElement;
-        return container === null ? "1" : getComputedStyle(container).opacity;
-      }),
-    )
-    .toBe("1");
 }
 
 /** The rings of the controls that `presses` presses of Tab reach, one after the other. */

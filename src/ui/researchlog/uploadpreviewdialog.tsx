@@ -64,27 +64,7 @@ function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
   ];
   return (
     <>
-      <Box
-        component="dl"
-        sx={{
-          display: "grid",
-          gridTemplateColumns: "max-content 1fr",
-          columnGap: 2,
-          rowGap: 0.5,
-          m: 0,
-        }}
-      >
-        {facts.map(([term, value]) => (
-          <Box key={term} sx={{ display: "contents" }}>
-            <Typography component="dt" variant="body2" color="text.secondary">
-              {term}
-            </Typography>
-            <Typography component="dd" variant="body2" sx={{ m: 0, overflowWrap: "anywhere" }}>
-              {value}
-            </Typography>
-          </Box>
-        ))}
-      </Box>
+      <TermList terms={facts} />
       <Typography variant="subtitle2" component="h3" sx={{ mt: 2, mb: 1 }}>
         Events, newest first
       </Typography>
@@ -148,43 +128,58 @@ function EventDetails(props: {
 }): ReactNode {
   const event = parseLogEvent(props.event.key, props.event.line);
   const fullScreen = useMediaQuery(useTheme().breakpoints.down("sm"));
-  const wrapped = { m: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
   return (
     <Dialog open onClose={props.onClose} fullScreen={fullScreen} fullWidth maxWidth="sm">
       <DialogTitle sx={{ overflowWrap: "anywhere" }}>{event.message}</DialogTitle>
       <DialogContent dividers tabIndex={0} sx={insetFocusRing}>
-        <Box
-          component="dl"
-          sx={{
-            display: "grid",
-            gridTemplateColumns: "max-content 1fr",
-            columnGap: 2,
-            rowGap: 1,
-            m: 0,
-          }}
-        >
-          {[["time", eventTime(event)] as const, ...event.data.map(datumText)].map(
-            ([name, value]) => (
-              <Box key={name} sx={{ display: "contents" }}>
-                <Typography component="dt" variant="body2" color="text.secondary">
-                  {name}
-                </Typography>
-                <Typography
-                  component="dd"
-                  variant="body2"
-                  sx={{ ...wrapped, fontFamily: "monospace" }}
-                >
-                  {value}
-                </Typography>
-              </Box>
-            ),
-          )}
-        </Box>
+        <TermList
+          terms={[["time", eventTime(event)], ...event.data.map(datumText)]}
+          valueFont="monospace"
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose}>Back to the events</Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** Terms and their values side by side; a long value wraps within its column. */
+function TermList(props: {
+  readonly terms: readonly (readonly [string, ReactNode])[];
+  readonly valueFont?: string;
+}): ReactNode {
+  return (
+    <Box
+      component="dl"
+      sx={{
+        display: "grid",
+        gridTemplateColumns: "max-content 1fr",
+        columnGap: 2,
+        rowGap: 0.5,
+        m: 0,
+      }}
+    >
+      {props.terms.map(([term, value]) => (
+        <Box key={term} sx={{ display: "contents" }}>
+          <Typography component="dt" variant="body2" color="text.secondary">
+            {term}
+          </Typography>
+          <Typography
+            component="dd"
+            variant="body2"
+            sx={{
+              m: 0,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+              fontFamily: props.valueFont,
+            }}
+          >
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
   );
 }
 
