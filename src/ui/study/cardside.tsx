@@ -35,7 +35,13 @@ export function largestFitting(
 export function CardSide(props: { readonly text: string; readonly onTap: () => void }): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const [fit, setFit] = useState({ size: fullTextSize, scrolls: false });
-  const [moreBelow, setMoreBelow] = useState(false);
+  const [edges, setEdges] = useState(noMore);
+  const moreBelow = edges.below;
+  // Rebuilt only when an edge changes, not on every scroll event.
+  const showEdges = (element: HTMLElement): void => {
+    const next = hiddenEdges(element);
+    setEdges((old) => (old.above === next.above && old.below === next.below ? old : next));
+  };
   // Before the side is painted, and again whenever the card changes size or its text.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is measured anew
   useLayoutEffect(() => {
@@ -50,7 +56,7 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
       element.style.fontSize = `${size}px`;
       const scrolls = overflows();
       setFit((old) => (old.size === size && old.scrolls === scrolls ? old : { size, scrolls }));
-      setMoreBelow(hasMoreBelow(element));
+      showEdges(element);
     };
     measure();
     if (typeof ResizeObserver === "undefined") return;
@@ -85,7 +91,7 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
         tabIndex={fit.scrolls ? 0 : undefined}
         role={fit.scrolls ? "region" : undefined}
         aria-label={fit.scrolls ? "the card's text" : undefined}
-        onScroll={(event) => setMoreBelow(hasMoreBelow(event.currentTarget))}
+        onScroll={(event) => showEdges(event.currentTarget)}
         style={{ fontSize: fit.size }}
         sx={{
           flex: 1,
@@ -99,10 +105,8 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
           userSelect: "text",
           textAlign: "center",
           lineHeight: 1.35,
-          // The text fades out at the bottom edge while more follows.
-          maskImage: moreBelow
-            ? "linear-gradient(to bottom, #000 calc(100% - 56px), transparent)"
-            : "none",
+          // The text fades out at an edge that more text lies beyond.
+          maskImage: edgeMask(edges),
           "&:focus-visible": { outline: "3px solid", outlineColor: "app.focus", outlineOffset: -3 },
           // Auto margins centre the text vertically yet let a long text scroll from its top.
           "& > .content": { my: "auto" },
@@ -141,8 +145,25 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
   );
 }
 
-function hasMoreBelow(element: HTMLElement): boolean {
-  return element.scrollTop + element.clientHeight < element.scrollHeight - 1;
+interface HiddenEdges {
+  readonly above: boolean;
+  readonly below: boolean;
+}
+
+const noMore: HiddenEdges = { above: false, below: false };
+
+/** Whether text lies beyond the scrolled box's top and bottom. */
+function hiddenEdges(element: HTMLElement): HiddenEdges {
+  const above = element.scrollTop > 1;
+  const below = element.scrollTop + element.clientHeight < element.scrollHeight - 1;
+  return { above, below };
+}
+
+function edgeMask(edges: HiddenEdges): string {
+  if (!edges.above && !edges.below) return "none";
+  const top = edges.above ? "transparent, #000 32px" : "#000";
+  const bottom = edges.below ? "#000 calc(100% - 56px), transparent" : "#000";
+  return `linear-gradient(to bottom, ${top}, ${bottom})`;
 }
 
 function hasSelection(): boolean {
