@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useState } from "react";
 import type { Timestamp } from "../../data/timestamp";
-import { stringifyJson } from "../../lib/json";
+import { type JsonValue, stringifyJson } from "../../lib/json";
 import { dataText, type LogEvent, parseLogEvent } from "../../model/researchlog/logline";
 import {
   loadUploadPreview,
@@ -160,8 +160,9 @@ function TermList(props: {
         m: 0,
       }}
     >
-      {props.terms.map(([term, value]) => (
-        <Box key={term} sx={{ display: "contents" }}>
+      {props.terms.map(([term, value], index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: terms keep their places, and an event's may repeat "time"
+        <Box key={index} sx={{ display: "contents" }}>
           <Typography component="dt" variant="body2" color="text.secondary">
             {term}
           </Typography>
@@ -187,10 +188,7 @@ function eventTime(event: LogEvent): string {
   return event.time === undefined ? event.key : timeText(event.time);
 }
 
-function datumText([name, value]: readonly [string, LogEvent["data"][number][1]]): readonly [
-  string,
-  string,
-] {
+function datumText([name, value]: readonly [string, JsonValue]): readonly [string, string] {
   return [name, typeof value === "string" ? value : stringifyJson(value)];
 }
 
