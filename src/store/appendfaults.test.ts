@@ -87,6 +87,87 @@ describe("an append that fails after writing part of its line", () => {
   });
 });
 
+describe("appends cut short on a full disk", () => {
+  type Cut = "ascii" | "multibyte";
+  /** Every sequence of one, two and three cuts, each at an ASCII byte or inside a character. */
+  const cutSequences: Cut[][] = [1, 2, 3].flatMap((length) =>
+    Array.from({ length: 2 ** length }, (_, bits) =>
+      Array.from(
+        { length },
+        (_, position): Cut => ((bits >> position) & 1 ? "multibyte" : "ascii"),
+      ),
+    ),
+  );
+  const value = (name: string) => `${name}: déjà vu ✓`;
+
+  /**
+   * A disk with no space: each append to the database file writes part of its
+   * bytes (cut as the next of `cuts` says; nothing once they are used up), any
+   * other write nothing, and then fails. With `full` false it works again.
+   */
+  function fillingFileSystem(path: string, cuts: Cut[]) {
+    const fileSystem = createObservedFileSystem();
+    const node = createNodeFileSystem();
+    const state = { full: false };
+    fileSystem.appendHook = async (file, data) => {
+      if (!state.full) return node.append(file, data);
+      const cut = file === path ? cuts.shift() : undefined;
+      if (cut !== undefined) {
+        const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data;
+        // Inside `{"key":`, or after the first byte of the first character of several bytes.
+        const end = cut === "ascii" ? 7 : bytes.findIndex((byte) => byte >= 0xc0) + 1;
+        await node.append(file, bytes.subarray(0, end));
+      }
+      throw new FileSystemError("full", file, "no space left on device");
+    };
+    return { fileSystem, state };
+  }
+
+  it.each(cutSequences.map((cuts) => [cuts.join(", "), cuts]))(
+    "in one run (%s): the file opens afterwards with every committed record",
+    async (_, cuts) => {
+      const path = `${directory.path}/cuts.db`;
+      const { fileSystem, state } = fillingFileSystem(path, [...cuts]);
+      const database = await openDatabase(path, fileSystem, systemClock);
+      await putRecord(database, "before", value("before"));
+      state.full = true;
+      const keys = cuts.map((_, index) => `cut ${index}`);
+      for (const key of keys) await putRecord(database, key, value(key));
+      state.full = false;
+      await putRecord(database, "after", value("after"));
+
+      const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+      const records = await findRecords(reopened);
+      expect(records.map((record) => record.key)).toEqual(["after", "before", ...keys]);
+      expect(records.every((record) => record.value === value(record.key as string))).toBe(true);
+    },
+  );
+
+  it.each(cutSequences.map((cuts) => [cuts.join(", "), cuts]))(
+    "across restarts on a disk that stays full (%s): every start opens the file",
+    async (_, cuts) => {
+      const path = `${directory.path}/restarts.db`;
+      const { fileSystem, state } = fillingFileSystem(path, [...cuts]);
+      const first = await openDatabase(path, fileSystem, systemClock);
+      await putRecord(first, "before", value("before"));
+      state.full = true;
+      // Each run ends right after its commit, before anything could write that record.
+      for (const [index] of cuts.entries()) {
+        const run = await openDatabase(path, fileSystem, systemClock);
+        expect(await getRecord(run, "before")).toBe(value("before"));
+        await putRecord(run, `cut ${index}`, value("lost"));
+      }
+      state.full = false;
+      const last = await openDatabase(path, fileSystem, systemClock);
+      await putRecord(last, "after", value("after"));
+
+      const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+      expect(await getRecord(reopened, "before")).toBe(value("before"));
+      expect(await getRecord(reopened, "after")).toBe(value("after"));
+    },
+  );
+});
+
 // A real full disk: a small tmpfs, mounted where the test may (root on Linux).
 const mountPoint = await mkdtemp(join(tmpdir(), "store-tmpfs-"));
 const canMount = (() => {
@@ -125,7 +206,8 @@ describe.skipIf(!canMount)("on a full tmpfs", () => {
     await putRecord(database, "after", "the disk has room again");
     const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
     expect(await getRecord(reopened, "after")).toBe("the disk has room again");
-    expect((await findRecords(reopened)).length).toBe(puts);
+    // The record whose append failed is among them: the commit after it wrote the whole file.
+    expect((await findRecords(reopened)).length).toBe(puts + 1);
   });
 });
 if (!canMount) await rm(mountPoint, { recursive: true, force: true });

@@ -132,7 +132,8 @@ async function writeLine(database: DocumentDatabase, line: string): Promise<void
       try {
         await appendToFile(database, `${line}\n`);
       } catch (error) {
-        // A file deleted from outside gets the whole database back.
+        // A file deleted from outside gets the whole database back at once; after any
+        // other failure the next commit rewrites it, when there may be space again.
         if (isFileSystemError(error, "not-found")) mustRewrite = true;
         else reportLazyFailure(error);
       }
