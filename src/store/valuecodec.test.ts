@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Float, parseJson, stringifyJson } from "../lib/json";
+import { numberKinds } from "../testing/storekit";
 import { StoreArgumentError, StoreNullValueError } from "./storeerror";
 import { StoreBlob, StoreTimestamp } from "./typedvalues";
 import {
@@ -110,7 +111,7 @@ describe("copyValue", () => {
   ])("keeps %s, value and kind, through its line text", (_case, value) => {
     const stored = copyValue(value);
     const reread = decodeValue(parseJson(stringifyJson(encodeValue(stored))));
-    expect(kinds(reread)).toEqual(kinds(stored));
+    expect(numberKinds(reread)).toEqual(numberKinds(stored));
   });
 
   it("refuses a missing key", () => {
@@ -221,14 +222,4 @@ function allFrozen(value: unknown): boolean {
   if (value instanceof Float) return Object.isFrozen(value);
   const isContainer = Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype;
   return !isContainer || (Object.isFrozen(value) && Object.values(value).every(allFrozen));
-}
-
-/** Each number of `value` as its holder and exact value: -0 and 0, 5 and 5n differ. */
-function kinds(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(kinds);
-  if (value instanceof Float)
-    return ["Float", Object.is(value.value, -0) ? "-0" : String(value.value)];
-  if (typeof value === "number") return ["number", Object.is(value, -0) ? "-0" : String(value)];
-  if (typeof value === "bigint") return ["bigint", String(value)];
-  return value;
 }
