@@ -1,6 +1,6 @@
 import { VocabDeck } from "../../data/deck";
 import { parseJson } from "../../lib/json";
-import { type FileSystem, FileSystemError } from "../../platform/filesystem";
+import { type FileSystem, FileSystemError, isFileSystemError } from "../../platform/filesystem";
 
 /**
  * The deck in the file at `path`. Rejects with the file system's error for a file
@@ -19,4 +19,9 @@ export function deckErrorText(failure: unknown): string {
     return "error decoding deck file. Please report this error :)";
   }
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Whether a failure of `readDeckFile` says the file holds no deck, rather than that it could not be read now. */
+export function isUndecodable(failure: unknown): boolean {
+  return !(failure instanceof FileSystemError) || isFileSystemError(failure, "invalid-utf8");
 }

@@ -1,14 +1,15 @@
 import type { VocabDeck } from "../../data/deck";
 import { asyncProvider, provider } from "../../lib/container";
 import { platformProvider } from "../../platform/platform";
-import { deckErrorText, readDeckFile } from "./deckfile";
+import { deckErrorText, isUndecodable, readDeckFile } from "./deckfile";
 import { downloaderProvider } from "./downloader";
 
 /**
  * The deck from the downloaded file; absent until the download is done. Watches only
- * `done` and `file`, so progress reports do not read the file again. A file that does
- * not decode is set aside and, unless this run has fetched already, the deck is fetched
- * again and read from the new file; otherwise rejects with the failure of `readDeckFile`.
+ * `done` and `file`, so progress reports do not read the file again. A file that holds
+ * no deck (not UTF-8, not JSON, not a deck) is set aside and, unless this run has
+ * fetched already, the deck is fetched again and read from the new file; otherwise
+ * rejects with the failure of `readDeckFile`.
  */
 export const deckProvider = asyncProvider<VocabDeck | undefined>("deckProvider", async (ref) => {
   if (!ref.watch(downloaderProvider.select((state) => state.done))) return undefined;
@@ -19,6 +20,7 @@ export const deckProvider = asyncProvider<VocabDeck | undefined>("deckProvider",
     return await readDeckFile(fileSystem, file);
   } catch (failure) {
     // A file left by an earlier version, or cut off: kept, it would fail every start.
+    if (!isUndecodable(failure)) throw failure;
     const replaced = await ref.read(downloaderProvider.holder).replaceUndecodable();
     if (replaced === undefined) throw failure;
     return replaced;
