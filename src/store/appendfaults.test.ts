@@ -90,13 +90,14 @@ describe("an append that fails after writing part of its line", () => {
 describe("appends cut short on a full disk", () => {
   type Cut = "ascii" | "multibyte";
   /** Every sequence of one, two and three cuts, each at an ASCII byte or inside a character. */
-  const cutSequences: Cut[][] = [1, 2, 3].flatMap((length) =>
-    Array.from({ length: 2 ** length }, (_, bits) =>
-      Array.from(
+  const cutSequences: [string, Cut[]][] = [1, 2, 3].flatMap((length) =>
+    Array.from({ length: 2 ** length }, (_, bits): [string, Cut[]] => {
+      const cuts = Array.from(
         { length },
         (_, position): Cut => ((bits >> position) & 1 ? "multibyte" : "ascii"),
-      ),
-    ),
+      );
+      return [cuts.join(", "), cuts];
+    }),
   );
   const value = (name: string) => `${name}: déjà vu ✓`;
 
@@ -123,7 +124,7 @@ describe("appends cut short on a full disk", () => {
     return { fileSystem, state };
   }
 
-  it.each(cutSequences.map((cuts) => [cuts.join(", "), cuts]))(
+  it.each(cutSequences)(
     "in one run (%s): the file opens afterwards with every committed record",
     async (_, cuts) => {
       const path = `${directory.path}/cuts.db`;
@@ -143,7 +144,7 @@ describe("appends cut short on a full disk", () => {
     },
   );
 
-  it.each(cutSequences.map((cuts) => [cuts.join(", "), cuts]))(
+  it.each(cutSequences)(
     "across restarts on a disk that stays full (%s): every start opens the file",
     async (_, cuts) => {
       const path = `${directory.path}/restarts.db`;
