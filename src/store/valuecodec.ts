@@ -115,29 +115,30 @@ function copyTree(root: unknown, convert: (value: unknown) => NodeCopy, freeze: 
   const pending: PendingCopy[] = [{ copy: first, parent: undefined }];
   for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {
     const { target, source } = entry.copy as Required<NodeCopy>;
-    const visit = (child: NodeCopy) => {
-      if (child.target === undefined) return;
-      cycles?.check(child.source as object, entry);
-      pending.push({ copy: child, parent: entry });
-    };
     if (Array.isArray(target)) {
       for (const item of source as readonly unknown[]) {
         const child = convert(item);
         target.push(child.placed);
-        visit(child);
+        if (child.target !== undefined) pending.push(inside(child, entry, cycles));
       }
     } else {
       const members = source as Readonly<Record<string, unknown>>;
       for (const name of Object.keys(members)) {
         const child = convert(members[name]);
         setOwnMember(target, name, child.placed);
-        visit(child);
+        if (child.target !== undefined) pending.push(inside(child, entry, cycles));
       }
     }
     // Filled, so it can be frozen; its lists and maps are filled later on their own.
     if (freeze) Object.freeze(target);
   }
   return first.placed;
+}
+
+/** The list or map `child` to be filled, as a member of `parent`; refused when it holds itself. */
+function inside(child: NodeCopy, parent: PendingCopy, cycles: CycleCheck | undefined): PendingCopy {
+  cycles?.check(child.source as object, parent);
+  return { copy: child, parent };
 }
 
 /** A list or map still to be filled, and the one whose member it is. */
