@@ -1,34 +1,20 @@
 import { readFile, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { VocabDeck } from "../../data/deck";
 import type { AsyncValue, ProviderContainer, Watchable } from "../../lib/container";
 import { parseJson } from "../../lib/json";
 import { catchError } from "../../testing/errorkit";
-import { answer, startTestHttpServer, type TestHttpServer } from "../../testing/httpserverkit";
-import {
-  createNodeContainer,
-  createScratchDirectory,
-  type ScratchDirectory,
-} from "../../testing/nodecontainerkit";
+import { answer } from "../../testing/httpserverkit";
+import { createNodeContainer } from "../../testing/nodecontainerkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import { deckErrorProvider, deckProvider } from "./deckprovider";
 import { downloaderProvider, setAsideSuffix } from "./downloader";
 
 const deckText =
   '{"cards":{"gato":{"word":"gato","translation":"cat","sentences":["El **gato** duerme."]}}}';
 
-let scratch: ScratchDirectory;
-let server: TestHttpServer | undefined;
-
-beforeEach(async () => {
-  scratch = await createScratchDirectory();
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  await scratch.remove();
-});
+const scratch = scratchPerTest();
 
 function containerWithDeckFile(): ProviderContainer {
   return createNodeContainer({
@@ -101,7 +87,7 @@ describe("deckProvider", () => {
     ['"[]"', "[]"],
   ])("sets aside a deck.json holding %s and reads the deck fetched again", async (_case, bad) => {
     await writeFile(`${scratch.path}/deck.json`, bad);
-    server = await startTestHttpServer(answer(200, deckText));
+    const server = await scratch.serve(answer(200, deckText));
     const container = createNodeContainer({
       documentsDirectory: scratch.path,
       deckUrl: `${server.origin}/example.json`,
@@ -119,7 +105,7 @@ describe("deckProvider", () => {
   it("when the fetch after setting a deck aside fails, shows the client's message; the next start fetches again", async () => {
     await writeFile(`${scratch.path}/deck.json`, "<html>");
     let status = 503;
-    server = await startTestHttpServer((request, response) =>
+    const server = await scratch.serve((request, response) =>
       answer(status, status === 200 ? deckText : "busy")(request, response),
     );
     const options = { documentsDirectory: scratch.path, deckUrl: `${server.origin}/example.json` };
@@ -135,7 +121,7 @@ describe("deckProvider", () => {
 
   it("holds no deck and no error while downloading, and ignores progress", async () => {
     let held: ServerResponse | undefined;
-    server = await startTestHttpServer((_request, response) => {
+    const server = await scratch.serve((_request, response) => {
       held = response;
       response.writeHead(200);
       // Leading whitespace is valid JSON: progress moves before the deck itself arrives.

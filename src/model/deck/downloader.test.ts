@@ -1,5 +1,5 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { VocabDeck } from "../../data/deck";
 import type { ProviderContainer } from "../../lib/container";
 import { parseJson } from "../../lib/json";
@@ -7,18 +7,9 @@ import { createFetchHttpClient } from "../../platform/fetchhttpclient";
 import type { HttpClient } from "../../platform/httpclient";
 import { createNodeFileSystem } from "../../platform/nodefilesystem";
 import { catchError } from "../../testing/errorkit";
-import {
-  answer,
-  cutAfter,
-  startTestHttpServer,
-  type TestHandler,
-  type TestHttpServer,
-} from "../../testing/httpserverkit";
-import {
-  createNodeContainer,
-  createScratchDirectory,
-  type ScratchDirectory,
-} from "../../testing/nodecontainerkit";
+import { answer, cutAfter, type TestHandler } from "../../testing/httpserverkit";
+import { createNodeContainer } from "../../testing/nodecontainerkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import {
   DownloaderState,
   downloaderProvider,
@@ -31,21 +22,10 @@ const deckText =
   '{"cards":{"gato":{"word":"gato","translation":"cat","sentences":["El **gato** duerme."]}}}';
 const wrongCard = () => VocabDeck.fromJson(parseJson('{"cards":{"gato":{"word":7}}}'));
 
-let scratch: ScratchDirectory;
-let server: TestHttpServer | undefined;
-
-beforeEach(async () => {
-  scratch = await createScratchDirectory();
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  await scratch.remove();
-});
+const scratch = scratchPerTest();
 
 async function serve(handler: TestHandler): Promise<string> {
-  server = await startTestHttpServer(handler);
+  const server = await scratch.serve(handler);
   return `${server.origin}/example.json`;
 }
 
@@ -81,7 +61,7 @@ describe("Downloader", () => {
       totalMB: -1,
       file: `${scratch.path}/deck.json`,
     });
-    expect(server?.requests).toEqual([]);
+    expect(scratch.server?.requests).toEqual([]);
     expect(await readFile(`${scratch.path}/deck.json`, "utf8")).toBe("");
   });
 
@@ -96,7 +76,7 @@ describe("Downloader", () => {
       createNodeContainer({ documentsDirectory: scratch.path, deckUrl: url }),
     );
     expect(states.at(-1)).toMatchObject({ done: true, error: "", progressMB: 1.23, totalMB: 1.23 });
-    expect(server?.requests.map((request) => request.path)).toEqual(["/example.json"]);
+    expect(scratch.server?.requests.map((request) => request.path)).toEqual(["/example.json"]);
     expect((await readFile(`${scratch.path}/deck.json`)).equals(body)).toBe(true);
   });
 
@@ -208,7 +188,7 @@ describe("Downloader", () => {
       );
       expect(next.at(-1)).toMatchObject({ done: true, error: "" });
       expect(await readFile(`${scratch.path}/deck.json`, "utf8")).toBe(deckText);
-      expect(server?.requests).toHaveLength(2);
+      expect(scratch.server?.requests).toHaveLength(2);
     },
   );
 
@@ -223,7 +203,7 @@ describe("Downloader", () => {
     expect(last?.error).toMatch(
       /^Some other error occurred: .*Unable to get application documents directory.*\}$/,
     );
-    expect(server?.requests).toEqual([]);
+    expect(scratch.server?.requests).toEqual([]);
   });
 
   it("publishes the file on every call of localFile", async () => {
