@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { type Clock, systemClock } from "../../src/platform/clock";
 import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import { openStorage } from "../storage/openstorage";
+import type { DatabaseTimeouts } from "../storage/postgresstorage";
 import { type UploadRetention, uploadEvents } from "../storage/researchstorage";
 import {
   type ConnectionLimits,
@@ -29,6 +30,8 @@ import {
 } from "./errors";
 import { hasIdentifierShape, newIdentifier } from "./identifier";
 import { formBoundary, MultipartFormatError, parseMultipart } from "./multipart";
+import { serveReadiness } from "./readiness";
+import { serveSampleDeck } from "./sampledeck";
 import { securityHeaders } from "./securityheaders";
 import { secureAndCompress, serveApp } from "./webapp";
 
@@ -37,6 +40,8 @@ export interface AppOptions {
   readonly dataDirectory: string;
   /** A PostgreSQL database to keep everything in instead; its tables are created when missing. */
   readonly databaseUrl?: string | undefined;
+  /** How long a request waits on PostgreSQL before it is answered 503 (default about 10 s). */
+  readonly databaseTimeouts?: DatabaseTimeouts;
   /** How many raw uploads of each client to keep (default all); events are always kept. */
   readonly keepUploads?: UploadRetention;
   /** Origins whose pages may call /log/ from another origin (default none). */
@@ -93,7 +98,12 @@ export function build(options: AppOptions): FastifyInstance {
     // The router answers these before any hook runs, so they get the headers here.
     frameworkErrors: (error, _request, reply) => sendError(reply.headers(securityHeaders), error),
   });
-  const storage = openStorage(options, options.clock ?? systemClock, options.keepUploads ?? "all");
+  const storage = openStorage(
+    options,
+    options.clock ?? systemClock,
+    options.keepUploads ?? "all",
+    options.databaseTimeouts,
+  );
   app.addHook("onReady", () => storage.prepare());
   app.addHook("onClose", () => storage.close());
 
@@ -106,13 +116,8 @@ export function build(options: AppOptions): FastifyInstance {
 
   // In a plugin of their own, so that they load after compression is in place.
   app.register(async (routes) => {
-    // Sent as it is, so the downloader knows its length and can show the deck's progress.
-    routes.get("/example.json", { compress: false }, (_request, reply) =>
-      reply
-        .type("application/json; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .send(sampleDeck),
-    );
+    serveSampleDeck(routes, sampleDeck);
+    serveReadiness(routes, storage);
 
     // No HEAD twin: a prefetch or link check must not issue identifiers nobody receives.
     routes.get("/log/new", { exposeHeadRoute: false }, async (_request, reply) => {

@@ -8,6 +8,7 @@ import {
   type ReceivedUpload,
   type ResearchStorage,
   SchemaVersionError,
+  StorageUnavailableError,
   type StoredEvent,
   type StoredUpload,
   schemaVersion,
@@ -17,6 +18,22 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
+
+/** How long the storage waits on PostgreSQL before it gives up with `StorageUnavailableError`. */
+export interface DatabaseTimeouts {
+  /** Opening a connection, or waiting for a free one of the pool. */
+  readonly connectMs: number;
+  /** One statement: the database cancels it after this, and the storage stops waiting 1 s later. */
+  readonly statementMs: number;
+}
+
+/** The server's: a frozen or unreachable database is answered 503 within about 10 s. */
+export const serverDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5_000, statementMs: 8_000 };
+/** The researcher's commands read large results, and nobody waits on them but the researcher. */
+export const researchDatabaseTimeouts: DatabaseTimeouts = {
+  connectMs: 10_000,
+  statementMs: 600_000,
+};
 
 /** Migration steps by the version they lead to; a later schema change appends one. */
 const migrations: Readonly<Record<number, string>> = {
@@ -47,6 +64,11 @@ const migrations: Readonly<Record<number, string>> = {
   `,
 };
 
+/** A database that answered once the cancel was due has had this long to say so. */
+const cancelGraceMs = 1_000;
+/** A transaction left open by a stalled process is rolled back by the database after this. */
+const idleInTransactionMs = 60_000;
+
 /** Held while migrating, so server processes starting together do not race on the schema. */
 const migrationLock = 4_217_051;
 /** Rows fetched per round trip while streaming. */
@@ -73,6 +95,10 @@ const releaseBodies = `
 /**
  * The storage in a PostgreSQL database, shared by any number of server processes. Every
  * statement takes its values as parameters; an upload is one transaction.
+ *
+ * Database faults fail the operation, never the process: a connection that drops, a database
+ * that stops or stops answering, each makes the pending operation reject with
+ * `StorageUnavailableError` within the timeouts, and the next operation connects afresh.
  */
 export class PostgresStorage implements ResearchStorage {
   private readonly pool: pg.Pool;
@@ -82,14 +108,78 @@ export class PostgresStorage implements ResearchStorage {
     private readonly clock: Clock,
     private readonly retention: UploadRetention,
     private readonly readOnly = false,
+    timeouts: DatabaseTimeouts = serverDatabaseTimeouts,
   ) {
-    this.pool = new pg.Pool({ connectionString, max: 16 });
-    // An idle connection that the database dropped is replaced on the next query; without a
-    // listener its error would end the process.
+    this.pool = new pg.Pool({
+      connectionString,
+      max: 16,
+      connectionTimeoutMillis: timeouts.connectMs,
+      // The database's own limit ends the statement and keeps the connection; the client's,
+      // a little later, covers a database that cannot even cancel (stopped, frozen, cut off).
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.statementMs + cancelGraceMs,
+      idle_in_transaction_session_timeout: idleInTransactionMs,
+      keepAlive: true,
+    });
+    // A connection's 'error' event without a listener ends the process. An idle connection's
+    // comes here and the pool drops it; one in use also fails its pending query, and
+    // `release` with that failure drops it, so the listener need do nothing.
     this.pool.on("error", () => {});
+    this.pool.on("connect", (connection) => {
+      connection.on("error", () => {});
+    });
   }
 
-  async prepare(): Promise<void> {
+  prepare(): Promise<void> {
+    return this.guarded(() => this.prepareSchema());
+  }
+
+  recordClient(client: string): Promise<void> {
+    return this.guarded(async () => {
+      await this.pool.query("INSERT INTO clients (id, issued_at) VALUES ($1, $2)", [
+        client,
+        isoTime(this.clock.nowMicroseconds()),
+      ]);
+    });
+  }
+
+  hasClient(client: string): Promise<boolean> {
+    return this.guarded(async () => {
+      const result = await this.pool.query("SELECT 1 FROM clients WHERE id = $1", [client]);
+      return result.rowCount === 1;
+    });
+  }
+
+  recordUpload(upload: ReceivedUpload): Promise<void> {
+    return this.guarded(() => this.storeUpload(upload));
+  }
+
+  events(): AsyncIterable<StoredEvent> {
+    return this.streamed<StoredEvent>(selectEventsQuery);
+  }
+
+  uploads(): AsyncIterable<StoredUpload> {
+    return this.streamed<StoredUpload>(selectUploadsQuery);
+  }
+
+  clientSummaries(): Promise<readonly ClientSummary[]> {
+    return this.guarded(async () => {
+      const result = await this.pool.query<ClientSummaryRow>(selectSummariesQuery);
+      return result.rows.map(clientSummaryOf);
+    });
+  }
+
+  ping(): Promise<void> {
+    return this.guarded(async () => {
+      await this.pool.query("SELECT 1");
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async prepareSchema(): Promise<void> {
     if (this.readOnly) {
       const found = await this.versionFound(this.pool);
       if (found !== schemaVersion) {
@@ -117,19 +207,7 @@ export class PostgresStorage implements ResearchStorage {
     });
   }
 
-  async recordClient(client: string): Promise<void> {
-    await this.pool.query("INSERT INTO clients (id, issued_at) VALUES ($1, $2)", [
-      client,
-      isoTime(this.clock.nowMicroseconds()),
-    ]);
-  }
-
-  async hasClient(client: string): Promise<boolean> {
-    const result = await this.pool.query("SELECT 1 FROM clients WHERE id = $1", [client]);
-    return result.rowCount === 1;
-  }
-
-  async recordUpload(upload: ReceivedUpload): Promise<void> {
+  private async storeUpload(upload: ReceivedUpload): Promise<void> {
     const { client, body, events } = upload;
     const receivedAt = isoTime(this.clock.nowMicroseconds());
     await this.transaction(async (connection) => {
@@ -156,32 +234,19 @@ export class PostgresStorage implements ResearchStorage {
     });
   }
 
-  events(): AsyncIterable<StoredEvent> {
-    return this.streamed<StoredEvent>(selectEventsQuery);
-  }
-
-  uploads(): AsyncIterable<StoredUpload> {
-    return this.streamed<StoredUpload>(selectUploadsQuery);
-  }
-
-  async clientSummaries(): Promise<readonly ClientSummary[]> {
-    const result = await this.pool.query<ClientSummaryRow>(selectSummariesQuery);
-    return result.rows.map(clientSummaryOf);
-  }
-
-  async close(): Promise<void> {
-    await this.pool.end();
-  }
-
   /** Rows of `query` through a cursor in one snapshot, a few thousand at a time. */
   private async *streamed<Row extends pg.QueryResultRow>(query: string): AsyncIterable<Row> {
-    const connection = await this.pool.connect();
+    const connection = await this.guarded(() => this.pool.connect());
     let failed = false;
     try {
-      await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      await connection.query(`DECLARE rows_out NO SCROLL CURSOR FOR ${query}`);
+      await this.guarded(async () => {
+        await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+        await connection.query(`DECLARE rows_out NO SCROLL CURSOR FOR ${query}`);
+      });
       for (;;) {
-        const { rows } = await connection.query<Row>(`FETCH ${fetchSize} FROM rows_out`);
+        const { rows } = await this.guarded(() =>
+          connection.query<Row>(`FETCH ${fetchSize} FROM rows_out`),
+        );
         if (rows.length === 0) {
           break;
         }
@@ -199,6 +264,10 @@ export class PostgresStorage implements ResearchStorage {
     }
   }
 
+  /**
+   * Runs `work` in one transaction. A failed COMMIT rejects, so nothing is reported stored
+   * that the database did not confirm (a commit whose answer was lost may still have landed).
+   */
   private async transaction(work: (connection: pg.PoolClient) => Promise<void>): Promise<void> {
     const connection = await this.pool.connect();
     try {
@@ -206,15 +275,28 @@ export class PostgresStorage implements ResearchStorage {
       await work(connection);
       await connection.query("COMMIT");
     } catch (error) {
-      // A connection that cannot even roll back is dropped rather than handed out again.
-      const broken = await connection.query("ROLLBACK").then(
-        () => false,
-        () => true,
-      );
+      // Only a database that answered is worth a ROLLBACK: on a dropped or silent connection
+      // it would wait out another timeout, and dropping the connection rolls back as well.
+      const answered = error instanceof pg.DatabaseError || error instanceof UnknownClientError;
+      const broken =
+        !answered ||
+        (await connection.query("ROLLBACK").then(
+          () => false,
+          () => true,
+        ));
       connection.release(broken);
       throw error;
     }
     connection.release();
+  }
+
+  /** `work`, its database faults turned into `StorageUnavailableError`. */
+  private async guarded<Result>(work: () => Promise<Result>): Promise<Result> {
+    try {
+      return await work();
+    } catch (error) {
+      throw isUnavailability(error) ? new StorageUnavailableError(error) : error;
+    }
   }
 
   private async versionFound(queryable: pg.Pool | pg.PoolClient): Promise<number | null> {
@@ -229,4 +311,28 @@ export class PostgresStorage implements ResearchStorage {
     );
     return result.rows[0]?.version ?? null;
   }
+}
+
+/**
+ * Whether `error` says the database could not be reached or did not answer, rather than that
+ * it refused what was asked. The driver reports refused connections, dropped connections and
+ * its own timeouts as plain errors (or an AggregateError when every address refused); the
+ * database reports a lost connection (class 08), too many connections or no space (53),
+ * shutdown, a cancelled statement or a backend terminated (57) with their SQLSTATE.
+ */
+function isUnavailability(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) {
+    const errorClass = (error.code ?? "").slice(0, 2);
+    return errorClass === "08" || errorClass === "53" || errorClass === "57";
+  }
+  if (
+    error instanceof UnknownClientError ||
+    error instanceof SchemaVersionError ||
+    error instanceof StorageUnavailableError ||
+    error instanceof TypeError ||
+    error instanceof RangeError
+  ) {
+    return false;
+  }
+  return error instanceof Error;
 }
