@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { type Clock, systemClock } from "../../src/platform/clock";
+import { packageDirectory } from "../packagedirectory";
 import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import { openStorage } from "../storage/openstorage";
 import type { DatabaseTimeouts } from "../storage/postgresstorage";
@@ -69,7 +69,7 @@ export class SampleDeckError extends Error {
   }
 }
 
-export const repositoryDirectory = fileURLToPath(new URL("../..", import.meta.url));
+export const repositoryDirectory = packageDirectory(import.meta.url);
 export const defaultAppDirectory = join(repositoryDirectory, "dist");
 export const defaultSampleDeckPath = join(repositoryDirectory, "server", "sample", "example.json");
 
