@@ -71,6 +71,8 @@ const idleInTransactionMs = 60_000;
 
 /** Held while migrating, so server processes starting together do not race on the schema. */
 const migrationLock = 4_217_051;
+/** Events merged per statement: a few hundred milliseconds' work at most. */
+const mergeBatchSize = 10_000;
 /** Rows fetched per round trip while streaming. */
 const fetchSize = 2000;
 
@@ -224,8 +226,11 @@ export class PostgresStorage implements ResearchStorage {
         "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES ($1, $2, $3, $4, $5)",
         [client, receivedAt, bytes.byteLength, events.length, bytes],
       );
-      if (events.length > 0) {
-        const rows = events.map(({ key, time, line }) => ({ key, time, line }));
+      // In batches, so that no one statement of a large upload comes near the timeout.
+      for (let start = 0; start < events.length; start += mergeBatchSize) {
+        const rows = events
+          .slice(start, start + mergeBatchSize)
+          .map(({ key, time, line }) => ({ key, time, line }));
         await connection.query(mergeEvents, [client, receivedAt, JSON.stringify(rows)]);
       }
       if (this.retention !== "all") {
