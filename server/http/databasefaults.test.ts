@@ -8,10 +8,10 @@ import {
 import { storedEvents, storedUploads, taggedLogExport } from "../../src/testing/researchstoragekit";
 import {
   isRunning,
+  issueIdentifier as issue,
   postUpload,
   type ServerProcess,
-  startServerProcess,
-  stopServerProcess,
+  serverProcessGroup,
 } from "../testing/serverprocesskit";
 
 // A real server process on a real PostgreSQL cluster whose connections are cut, which is
@@ -30,19 +30,8 @@ interface Sent {
 }
 
 let cluster: PostgresCluster | undefined;
-const servers: ServerProcess[] = [];
-
-async function startServer(databaseUrl: string): Promise<ServerProcess> {
-  const server = await startServerProcess({ DATABASE_URL: databaseUrl });
-  servers.push(server);
-  return server;
-}
-
-async function issue(server: ServerProcess): Promise<string> {
-  const response = await fetch(`${server.base}new`);
-  expect(response.status).toBe(200);
-  return response.text();
-}
+const servers = serverProcessGroup();
+const startServer = (databaseUrl: string) => servers.start({ DATABASE_URL: databaseUrl });
 
 async function upload(server: ServerProcess, client: string, tag: string): Promise<Sent> {
   const text = taggedLogExport(tag, eventsPerUpload, (key) => `día ${key}`);
@@ -116,9 +105,7 @@ describe.skipIf(unavailable !== undefined)("the server on a failing PostgreSQL",
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of servers) {
-      await stopServerProcess(server, "SIGKILL");
-    }
+    await servers.killAll();
     cluster?.thaw();
     await cluster?.stop();
   }, 60_000);

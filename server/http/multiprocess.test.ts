@@ -6,31 +6,19 @@ import {
 } from "../../src/testing/postgreskit";
 import { storedEvents, storedUploads, taggedLogExport } from "../../src/testing/researchstoragekit";
 import {
+  issueIdentifier as issue,
+  stopServerProcess as kill,
   postUpload,
   type ServerProcess,
-  startServerProcess,
-  stopServerProcess,
+  serverProcessGroup,
 } from "../testing/serverprocesskit";
 
 // Real server processes (`npm start`'s entry) sharing one PostgreSQL database.
 const unavailable = postgresUnavailableReason();
 
 let cluster: PostgresCluster | undefined;
-const running: ServerProcess[] = [];
-
-async function startServer(databaseUrl: string): Promise<ServerProcess> {
-  const server = await startServerProcess({ DATABASE_URL: databaseUrl });
-  running.push(server);
-  return server;
-}
-
-const kill = stopServerProcess;
-
-async function issue(server: ServerProcess): Promise<string> {
-  const response = await fetch(`${server.base}new`);
-  expect(response.status).toBe(200);
-  return response.text();
-}
+const servers = serverProcessGroup();
+const startServer = (databaseUrl: string) => servers.start({ DATABASE_URL: databaseUrl });
 
 function post(server: ServerProcess, client: string, text: string): Promise<Response> {
   return postUpload(server.base, client, text);
@@ -45,9 +33,7 @@ describe.skipIf(unavailable !== undefined)("several server processes on one Post
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of running) {
-      await kill(server, "SIGKILL");
-    }
+    await servers.killAll();
     await cluster?.stop();
   });
 

@@ -57,6 +57,37 @@ export async function stopServerProcess(
   }
 }
 
+/** Server processes started for one test file, all killed by `killAll()` in its clean-up. */
+export interface ServerProcessGroup {
+  start(environment: Readonly<Record<string, string>>): Promise<ServerProcess>;
+  killAll(): Promise<void>;
+}
+
+export function serverProcessGroup(): ServerProcessGroup {
+  const running: ServerProcess[] = [];
+  return {
+    async start(environment) {
+      const server = await startServerProcess(environment);
+      running.push(server);
+      return server;
+    },
+    async killAll() {
+      for (const server of running.splice(0)) {
+        await stopServerProcess(server, "SIGKILL");
+      }
+    },
+  };
+}
+
+/** A new identifier from GET base URL + "new"; any status but 200 fails. */
+export async function issueIdentifier(server: ServerProcess): Promise<string> {
+  const response = await fetch(`${server.base}new`);
+  if (response.status !== 200) {
+    throw new Error(`GET ${server.base}new answered ${response.status}`);
+  }
+  return response.text();
+}
+
 /** POSTs `text` as the app uploads a log, to the base URL followed by `client`. */
 export function postUpload(
   base: string,
