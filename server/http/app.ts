@@ -6,7 +6,12 @@ import { packageDirectory } from "../packagedirectory";
 import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import { openStorage } from "../storage/openstorage";
 import type { DatabaseTimeouts } from "../storage/postgresstorage";
-import { type UploadRetention, uploadEvents } from "../storage/researchstorage";
+import {
+  StorageUnavailableError,
+  UnknownClientError,
+  type UploadRetention,
+} from "../storage/researchstorage";
+import { uploadEvents } from "../storage/uploadevents";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -25,6 +30,7 @@ import {
   NotUtf8Error,
   RepeatedFieldError,
   sendError,
+  UnavailableError,
   UnknownIdentifierError,
   UploadTooLargeError,
 } from "./errors";
@@ -107,9 +113,14 @@ export function build(options: AppOptions): FastifyInstance {
   app.addHook("onReady", () => storage.prepare());
   app.addHook("onClose", () => storage.close());
 
-  app.setErrorHandler((error: FastifyError, request, reply) =>
-    sendError(reply, errorAnswer(error, request, maxUploadBytes)),
-  );
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A database that is down or silent fails this request alone; it may be tried again.
+    if ((error as unknown) instanceof StorageUnavailableError) {
+      request.log.warn(error.message);
+      return sendError(reply, new UnavailableError());
+    }
+    return sendError(reply, errorAnswer(error, request, maxUploadBytes));
+  });
   app.setNotFoundHandler((_request, reply) => sendError(reply, new NotFoundError()));
   secureAndCompress(app);
   allowOrigins(app, options.allowedOrigins ?? [], "/log/");
@@ -150,11 +161,18 @@ export function build(options: AppOptions): FastifyInstance {
         },
         handler: async (request, reply) => {
           const { content, form } = readUploadField(request);
-          await storage.recordUpload({
-            client: request.params.id,
-            body: content,
-            events: uploadEvents(form),
-          });
+          try {
+            await storage.recordUpload({
+              client: request.params.id,
+              body: content,
+              events: uploadEvents(form),
+            });
+          } catch (error) {
+            // The storage's own check, should the identifier have gone since `onRequest`:
+            // the same refusal, under the same code.
+            if (error instanceof UnknownClientError) throw new UnknownIdentifierError();
+            throw error;
+          }
           return reply.code(201).type(textType).send("stored\n");
         },
       });

@@ -2,7 +2,6 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import createError from "@fastify/error";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { StorageUnavailableError, UnknownClientError } from "../storage/researchstorage";
 import { securityHeaders } from "./securityheaders";
 
 // Every refusal the server gives has a stable code, sent in `x-error-code`, and a plain-text
@@ -85,8 +84,8 @@ export function sendError(reply: FastifyReply, error: FastifyError): FastifyRepl
 
 /**
  * The answer for any failure of a request: the server's own refusals as they are, the
- * framework's 4xx under its own code (a too large body as the upload limit), a database that
- * is not answering as 503, anything else as an internal error that is logged and not shown.
+ * framework's 4xx under its own code (a too large body as the upload limit), anything else
+ * as an internal error that is logged and not shown.
  */
 export function errorAnswer(
   error: FastifyError,
@@ -95,14 +94,6 @@ export function errorAnswer(
 ): FastifyError {
   if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
     return new UploadTooLargeError(maxUploadBytes);
-  }
-  // The storage's own check, should the identifier have gone since the route checked it.
-  if ((error as unknown) instanceof UnknownClientError) {
-    return new UnknownIdentifierError();
-  }
-  if ((error as unknown) instanceof StorageUnavailableError) {
-    request.log.warn(error.message);
-    return new UnavailableError();
   }
   const status = error.statusCode ?? 500;
   if (status < 400 || status >= 500 || typeof error.code !== "string") {

@@ -9,7 +9,7 @@ import { FakeClock } from "../../src/platform/clock";
 import { describeOnEachEngine } from "../../src/testing/researchstoragekit";
 import { parseExportForm } from "../storage/exportform";
 import { openStorage, openStorageForReading, type StorageLocation } from "../storage/openstorage";
-import { uploadEvents } from "../storage/researchstorage";
+import { uploadEvents } from "../storage/uploadevents";
 import { type ExportFormat, exportEvents } from "./researchexport";
 
 const run = promisify(execFile);
