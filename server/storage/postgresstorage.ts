@@ -32,7 +32,7 @@ export const serverDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5_000, stat
 /** The researcher's commands read large results, and nobody waits on them but the researcher. */
 export const researchDatabaseTimeouts: DatabaseTimeouts = {
   connectMs: 10_000,
-  statementMs: 600_000,
+  statementMs: 120_000,
 };
 
 /** Migration steps by the version they lead to; a later schema change appends one. */
@@ -242,7 +242,8 @@ export class PostgresStorage implements ResearchStorage {
   /** Rows of `query` through a cursor in one snapshot, a few thousand at a time. */
   private async *streamed<Row extends pg.QueryResultRow>(query: string): AsyncIterable<Row> {
     const connection = await this.guarded(() => this.pool.connect());
-    let failed = false;
+    // Whether the connection is still worth a ROLLBACK and a return to the pool.
+    let usable = true;
     try {
       await this.guarded(async () => {
         await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
@@ -258,14 +259,17 @@ export class PostgresStorage implements ResearchStorage {
         yield* rows;
       }
     } catch (error) {
-      failed = true;
+      usable = databaseAnswered(error);
       throw error;
     } finally {
       // Also when the reader stops early: the cursor goes with the transaction.
-      await connection.query("ROLLBACK").catch(() => {
-        failed = true;
-      });
-      connection.release(failed);
+      if (usable) {
+        usable = await connection.query("ROLLBACK").then(
+          () => true,
+          () => false,
+        );
+      }
+      connection.release(!usable);
     }
   }
 
@@ -280,11 +284,8 @@ export class PostgresStorage implements ResearchStorage {
       await work(connection);
       await connection.query("COMMIT");
     } catch (error) {
-      // Only a database that answered is worth a ROLLBACK: on a dropped or silent connection
-      // it would wait out another timeout, and dropping the connection rolls back as well.
-      const answered = error instanceof pg.DatabaseError || error instanceof UnknownClientError;
       const broken =
-        !answered ||
+        !databaseAnswered(error) ||
         (await connection.query("ROLLBACK").then(
           () => false,
           () => true,
@@ -316,6 +317,16 @@ export class PostgresStorage implements ResearchStorage {
     );
     return result.rows[0]?.version ?? null;
   }
+}
+
+/**
+ * Whether the connection was fine when `error` came: only then is it worth a ROLLBACK. On a
+ * dropped or silent one that would wait out another timeout, and dropping the connection
+ * rolls its transaction back as well.
+ */
+function databaseAnswered(error: unknown): boolean {
+  const cause = error instanceof StorageUnavailableError ? error.cause : error;
+  return cause instanceof pg.DatabaseError || cause instanceof UnknownClientError;
 }
 
 /**
