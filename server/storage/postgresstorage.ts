@@ -132,58 +132,9 @@ export class PostgresStorage implements ResearchStorage {
     });
   }
 
-  prepare(): Promise<void> {
-    return this.guarded(() => this.prepareSchema());
-  }
-
-  recordClient(client: string): Promise<void> {
-    return this.guarded(async () => {
-      await this.pool.query("INSERT INTO clients (id, issued_at) VALUES ($1, $2)", [
-        client,
-        isoTime(this.clock.nowMicroseconds()),
-      ]);
-    });
-  }
-
-  hasClient(client: string): Promise<boolean> {
-    return this.guarded(async () => {
-      const result = await this.pool.query("SELECT 1 FROM clients WHERE id = $1", [client]);
-      return result.rowCount === 1;
-    });
-  }
-
-  recordUpload(upload: ReceivedUpload): Promise<void> {
-    return this.guarded(() => this.storeUpload(upload));
-  }
-
-  events(): AsyncIterable<StoredEvent> {
-    return this.streamed<StoredEvent>(selectEventsQuery);
-  }
-
-  uploads(): AsyncIterable<StoredUpload> {
-    return this.streamed<StoredUpload>(selectUploadsQuery);
-  }
-
-  clientSummaries(): Promise<readonly ClientSummary[]> {
-    return this.guarded(async () => {
-      const result = await this.pool.query<ClientSummaryRow>(selectSummariesQuery);
-      return result.rows.map(clientSummaryOf);
-    });
-  }
-
-  ping(): Promise<void> {
-    return this.guarded(async () => {
-      await this.pool.query("SELECT 1");
-    });
-  }
-
-  async close(): Promise<void> {
-    await this.pool.end();
-  }
-
-  private async prepareSchema(): Promise<void> {
+  async prepare(): Promise<void> {
     if (this.readOnly) {
-      const found = await this.versionFound(this.pool);
+      const found = await this.guarded(() => this.versionFound(this.pool));
       if (found !== schemaVersion) {
         throw new SchemaVersionError(found, "the research database has not been set up");
       }
@@ -209,7 +160,19 @@ export class PostgresStorage implements ResearchStorage {
     });
   }
 
-  private async storeUpload(upload: ReceivedUpload): Promise<void> {
+  async recordClient(client: string): Promise<void> {
+    await this.query("INSERT INTO clients (id, issued_at) VALUES ($1, $2)", [
+      client,
+      isoTime(this.clock.nowMicroseconds()),
+    ]);
+  }
+
+  async hasClient(client: string): Promise<boolean> {
+    const result = await this.query("SELECT 1 FROM clients WHERE id = $1", [client]);
+    return result.rowCount === 1;
+  }
+
+  async recordUpload(upload: ReceivedUpload): Promise<void> {
     const { client, body, events } = upload;
     const receivedAt = isoTime(this.clock.nowMicroseconds());
     await this.transaction(async (connection) => {
@@ -239,20 +202,37 @@ export class PostgresStorage implements ResearchStorage {
     });
   }
 
+  events(): AsyncIterable<StoredEvent> {
+    return this.streamed<StoredEvent>(selectEventsQuery);
+  }
+
+  uploads(): AsyncIterable<StoredUpload> {
+    return this.streamed<StoredUpload>(selectUploadsQuery);
+  }
+
+  async clientSummaries(): Promise<readonly ClientSummary[]> {
+    const result = await this.query<ClientSummaryRow>(selectSummariesQuery);
+    return result.rows.map(clientSummaryOf);
+  }
+
+  async ping(): Promise<void> {
+    await this.query("SELECT 1");
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
   /** Rows of `query` through a cursor in one snapshot, a few thousand at a time. */
   private async *streamed<Row extends pg.QueryResultRow>(query: string): AsyncIterable<Row> {
     const connection = await this.guarded(() => this.pool.connect());
     // Whether the connection is still worth a ROLLBACK and a return to the pool.
     let usable = true;
     try {
-      await this.guarded(async () => {
-        await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-        await connection.query(`DECLARE rows_out NO SCROLL CURSOR FOR ${query}`);
-      });
+      await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      await connection.query(`DECLARE rows_out NO SCROLL CURSOR FOR ${query}`);
       for (;;) {
-        const { rows } = await this.guarded(() =>
-          connection.query<Row>(`FETCH ${fetchSize} FROM rows_out`),
-        );
+        const { rows } = await connection.query<Row>(`FETCH ${fetchSize} FROM rows_out`);
         if (rows.length === 0) {
           break;
         }
@@ -260,7 +240,7 @@ export class PostgresStorage implements ResearchStorage {
       }
     } catch (error) {
       usable = databaseAnswered(error);
-      throw error;
+      throw storageError(error);
     } finally {
       // Also when the reader stops early: the cursor goes with the transaction.
       if (usable) {
@@ -278,12 +258,13 @@ export class PostgresStorage implements ResearchStorage {
    * that the database did not confirm (a commit whose answer was lost may still have landed).
    */
   private async transaction(work: (connection: pg.PoolClient) => Promise<void>): Promise<void> {
-    const connection = await this.pool.connect();
+    const connection = await this.guarded(() => this.pool.connect());
     try {
       await connection.query("BEGIN");
       await work(connection);
       await connection.query("COMMIT");
     } catch (error) {
+      // A connection that cannot even roll back is dropped rather than handed out again.
       const broken =
         !databaseAnswered(error) ||
         (await connection.query("ROLLBACK").then(
@@ -291,9 +272,17 @@ export class PostgresStorage implements ResearchStorage {
           () => true,
         ));
       connection.release(broken);
-      throw error;
+      throw storageError(error);
     }
     connection.release();
+  }
+
+  /** One statement on a pooled connection, its database faults as `StorageUnavailableError`. */
+  private query<Row extends pg.QueryResultRow>(
+    text: string,
+    values?: readonly unknown[],
+  ): Promise<pg.QueryResult<Row>> {
+    return this.guarded(() => this.pool.query<Row>(text, values === undefined ? [] : [...values]));
   }
 
   /** `work`, its database faults turned into `StorageUnavailableError`. */
@@ -301,7 +290,7 @@ export class PostgresStorage implements ResearchStorage {
     try {
       return await work();
     } catch (error) {
-      throw isUnavailability(error) ? new StorageUnavailableError(error) : error;
+      throw storageError(error);
     }
   }
 
@@ -327,6 +316,11 @@ export class PostgresStorage implements ResearchStorage {
 function databaseAnswered(error: unknown): boolean {
   const cause = error instanceof StorageUnavailableError ? error.cause : error;
   return cause instanceof pg.DatabaseError || cause instanceof UnknownClientError;
+}
+
+/** `error`, or `StorageUnavailableError` around it when it is a database fault. */
+function storageError(error: unknown): unknown {
+  return isUnavailability(error) ? new StorageUnavailableError(error) : error;
 }
 
 /**
