@@ -76,7 +76,11 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     await command("initdb", "-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-sync");
     const port = await startOnFreePort(command, data, directory);
     const signalAll = (signal: NodeJS.Signals, postmasterFirst: boolean): void => {
-      const postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+      const pidFile = join(data, "postmaster.pid");
+      if (!existsSync(pidFile)) {
+        return; // Halted: nothing runs to be signalled.
+      }
+      const postmaster = Number(readFileSync(pidFile, "utf8").split("\n")[0]);
       const children = childProcesses(postmaster);
       const order = postmasterFirst ? [postmaster, ...children] : [...children, postmaster];
       for (const pid of order) {
