@@ -1,3 +1,5 @@
+import { execFile } from "node:child_process";
+import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -18,6 +20,7 @@ import {
 // stopped and which is frozen: each fault fails requests, never the process, and no request
 // is answered as stored unless it is.
 const unavailable = postgresUnavailableReason();
+const repository = join(import.meta.dirname, "..", "..");
 const eventsPerUpload = 20;
 /** The server's default statement timeout plus the grace after it, and a margin for the machine. */
 const answerWithinMs = 8_000 + 1_000 + 2_500;
@@ -86,7 +89,7 @@ async function timeUntilOk(url: string, limitMs: number): Promise<number> {
 }
 
 /** `request`'s status, its Retry-After and how long it took to come. */
-async function timed(
+async function timedAnswer(
   request: Promise<Response>,
 ): Promise<{ status: number; retryAfter: string | null; ms: number }> {
   const started = performance.now();
@@ -97,6 +100,27 @@ async function timed(
     retryAfter: response.headers.get("retry-after"),
     ms: performance.now() - started,
   };
+}
+
+/** `npm run -s research -- summary` on `databaseUrl`: its exit code, its output and its time. */
+function researchSummary(
+  databaseUrl: string,
+): Promise<{ status: number | null; stdout: string; stderr: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    execFile(
+      "npm",
+      ["run", "-s", "research", "--", "summary"],
+      { cwd: repository, env: { ...process.env, DATABASE_URL: databaseUrl }, timeout: 60_000 },
+      (error, stdout, stderr) =>
+        resolve({
+          status: error === null ? 0 : typeof error.code === "number" ? error.code : null,
+          stdout,
+          stderr,
+          ms: performance.now() - started,
+        }),
+    );
+  });
 }
 
 describe.skipIf(unavailable !== undefined)("the server on a failing PostgreSQL", () => {
@@ -169,9 +193,9 @@ describe.skipIf(unavailable !== undefined)("the server on a failing PostgreSQL",
 
     const outage = async (label: string): Promise<void> => {
       const answers = await Promise.all([
-        timed(postUpload(server.base, client, taggedLogExport(label, eventsPerUpload))),
-        timed(fetch(`${server.base}new`)),
-        timed(fetch(ready)),
+        timedAnswer(postUpload(server.base, client, taggedLogExport(label, eventsPerUpload))),
+        timedAnswer(fetch(`${server.base}new`)),
+        timedAnswer(fetch(ready)),
       ]);
       for (const answer of answers) {
         expect(answer, label).toMatchObject({ status: 503, retryAfter: "5" });
@@ -188,7 +212,12 @@ describe.skipIf(unavailable !== undefined)("the server on a failing PostgreSQL",
 
     postgres.freeze();
     try {
-      await outage("frozen");
+      const [research] = await Promise.all([researchSummary(databaseUrl), outage("frozen")]);
+      // The research command gives up on connecting after 10 s, with one line.
+      expect(research.status).toBe(1);
+      expect(research.stdout).toBe("");
+      expect(research.stderr).toMatch(/^research: the research database is unavailable: [^\n]+\n$/);
+      expect(research.ms).toBeLessThan(10_000 + 5_000);
     } finally {
       postgres.thaw();
     }
