@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stringifyJson } from "../lib/json";
 import { systemClock } from "../platform/clock";
 import { FileSystemError } from "../platform/filesystem";
@@ -176,6 +176,7 @@ const canMount = (() => {
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint], {
       stdio: "ignore",
     });
+    execFileSync("umount", [mountPoint]);
     return true;
   } catch {
     return false;
@@ -183,33 +184,54 @@ const canMount = (() => {
 })();
 
 describe.skipIf(!canMount)("on a full tmpfs", () => {
-  afterEach(async () => {
+  beforeEach(() => {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint]);
+  });
+  afterEach(() => {
     execFileSync("umount", [mountPoint]);
+  });
+  afterAll(async () => {
     await rm(mountPoint, { recursive: true, force: true });
   });
 
-  it("the commit after a failed append survives a reopen", async () => {
-    const path = join(mountPoint, "full.db");
-    const filler = join(mountPoint, "filler");
-    await writeFile(filler, Buffer.alloc(40 * 1024));
-    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
-    const failures = vi.mocked(console.error);
-    let puts = 0;
-    while (failures.mock.calls.length === 0 && puts < 1000) {
-      await putRecord(database, `k${String(puts).padStart(4, "0")}`, "x".repeat(700));
-      puts++;
-    }
-    expect(String(failures.mock.calls[0]?.[0])).toContain("lazy storage err");
-    // The failed append left part of its line behind.
-    expect((await readFile(path, "utf8")).endsWith("\n")).toBe(false);
+  // The disk cuts a line where its last page ends: in a long text of ASCII or of characters of
+  // two and three bytes. A restart while still full opens that file; its next commit fails too.
+  it.each([
+    ["ASCII", "x".repeat(700), false],
+    ["characters of several bytes", "é✓".repeat(140), false],
+    ["ASCII, with a restart", "x".repeat(700), true],
+    ["characters of several bytes, with a restart", "é✓".repeat(140), true],
+  ])(
+    "every commit whose file survived the run is there after a reopen: %s",
+    async (_, text, restart) => {
+      const path = join(mountPoint, "full.db");
+      const filler = join(mountPoint, "filler");
+      await writeFile(filler, Buffer.alloc(40 * 1024));
+      let database = await openDatabase(path, createNodeFileSystem(), systemClock);
+      const failures = vi.mocked(console.error);
+      let puts = 0;
+      while (failures.mock.calls.length === 0 && puts < 1000) {
+        await putRecord(database, `k${String(puts).padStart(4, "0")}`, text);
+        puts++;
+      }
+      expect(String(failures.mock.calls[0]?.[0])).toContain("lazy storage err");
+      // The failed append left part of its line behind.
+      expect((await readFile(path)).at(-1)).not.toBe(0x0a);
+      if (restart) {
+        // The run ended before any commit could write the record whose append failed.
+        database = await openDatabase(path, createNodeFileSystem(), systemClock);
+        puts--;
+      }
+      await putRecord(database, "while full", text);
 
-    await unlink(filler);
-    await putRecord(database, "after", "the disk has room again");
-    const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
-    expect(await getRecord(reopened, "after")).toBe("the disk has room again");
-    // The record whose append failed is among them: the commit after it wrote the whole file.
-    expect((await findRecords(reopened)).length).toBe(puts + 1);
-  });
+      await unlink(filler);
+      await putRecord(database, "after", "the disk has room again");
+      const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+      expect(await getRecord(reopened, "after")).toBe("the disk has room again");
+      expect(await getRecord(reopened, "while full")).toBe(text);
+      expect((await findRecords(reopened)).length).toBe(puts + 2);
+    },
+  );
 });
 if (!canMount) await rm(mountPoint, { recursive: true, force: true });
 
