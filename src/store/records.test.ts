@@ -99,7 +99,7 @@ describe("commits", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = [cyclic];
     await expect(putRecord(database, "k", cyclic as never)).rejects.toThrow("contains itself");
-    await expect(putRecord(database, "k", [1, 5n])).rejects.toThrow("bigint 5 not supported");
+    await expect(putRecord(database, "k", [1, 5n])).rejects.toThrow("type bigint not supported: 5");
     expect(await getRecord(database, "k")).toBeUndefined();
     expect(await readFile(path, "utf8")).toBe(before);
     expect(database.lineCount).toBe(1);

@@ -90,14 +90,14 @@ describe("copyValue", () => {
   });
 
   it.each([
-    [-0, "number -0 not supported"],
-    [1e308, "number 1e+308 not supported"],
-    [2 ** 53, "number 9007199254740992 not supported"],
-    [-(2 ** 60), "not supported"],
-    [5n, "bigint 5 not supported"],
-    [-5n, "bigint -5 not supported"],
-    [0n, "bigint 0 not supported"],
-    [BigInt(Number.MAX_SAFE_INTEGER), "bigint 9007199254740991 not supported"],
+    [-0, "type number not supported: -0 would read back as 0"],
+    [1e308, "type number not supported: 1e+308 would read back as a bigint"],
+    [2 ** 53, "9007199254740992 would read back as a bigint"],
+    [-(2 ** 60), "would read back as a bigint"],
+    [5n, "type bigint not supported: 5 would read back as a number"],
+    [-5n, "-5 would read back as a number"],
+    [0n, "0 would read back as a number"],
+    [BigInt(Number.MAX_SAFE_INTEGER), "9007199254740991 would read back as a number"],
   ])("refuses %o, whose kind would change in the file", (number, message) => {
     expect(() => copyValue({ nested: [number] })).toThrow(StoreArgumentError);
     expect(() => copyValue(number)).toThrow(message);

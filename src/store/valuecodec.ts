@@ -195,14 +195,14 @@ function copyNode(value: unknown): NodeCopy {
       return { placed: value };
     case "bigint":
       if (value >= -maxSafeBigint && value <= maxSafeBigint) {
-        throw kindNotKept(value, "an integer within 2^53 reads back as a number");
+        throw kindNotKept(value, "a number (an integer within 2^53 is a number)");
       }
       return { placed: value };
     case "number":
       if (!Number.isFinite(value)) throw unsupported(value);
-      if (Object.is(value, -0)) throw kindNotKept(value, "a float zero is a Float");
+      if (Object.is(value, -0)) throw kindNotKept(value, "0 (a float zero is a Float)");
       if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
-        throw kindNotKept(value, "beyond 2^53 an integer is a bigint, a float a Float");
+        throw kindNotKept(value, "a bigint (beyond 2^53 an integer is a bigint, a float a Float)");
       }
       return { placed: value };
     case "object": {
@@ -316,10 +316,13 @@ function isPlainObject(value: object): boolean {
 
 const maxSafeBigint = BigInt(Number.MAX_SAFE_INTEGER);
 
-/** A number the file would give back as another kind or value. */
-function kindNotKept(value: number | bigint, reason: string): StoreArgumentError {
+/** A number the file would give back as `readBack`, another kind or value. */
+function kindNotKept(value: number | bigint, readBack: string): StoreArgumentError {
   const text = Object.is(value, -0) ? "-0" : String(value);
-  return new StoreArgumentError(`${typeof value} ${text} not supported: ${reason}`, value);
+  return new StoreArgumentError(
+    `type ${typeof value} not supported: ${text} would read back as ${readBack}`,
+    value,
+  );
 }
 
 function unsupported(value: unknown): StoreArgumentError {
