@@ -172,6 +172,7 @@ for (const scheme of schemes) {
         await shown(preview);
         await expectAxeClean(page);
         await shot(page, "preview");
+        expect((await ringsAlongTab(page, 4)).filter((ring) => ring.contrast < 3)).toEqual([]);
         const answered = events
           .getByRole("button", { name: /user answered a survey question/ })
           .filter({ hasText: "Every sentence was fun." });

@@ -10,11 +10,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useState } from "react";
 import type { ProviderContainer } from "../lib/container";
 import { useContainer } from "../lib/containerhooks";
-
-/** A ring inside a scrolling box, whose edges would clip one drawn outside. */
-export const insetFocusRing = {
-  "&:focus-visible": { outline: "3px solid", outlineColor: "app.focus", outlineOffset: -3 },
-} as const;
+import { insetFocusRing } from "./theme";
 
 type Loading<T> =
   | { readonly status: "loading" }

@@ -41,6 +41,11 @@ export const fillGreen = green[800];
 /** The bar's label past the fill, on the pale track. */
 export const onPaleGreen = "rgba(0, 0, 0, 0.87)";
 
+/** A ring inside a scrolling box, whose edges would clip one drawn outside. */
+export const insetFocusRing = {
+  "&:focus-visible": { outline: "3px solid", outlineColor: "app.focus", outlineOffset: -3 },
+} as const;
+
 /** A screen too short for the full-size study controls: a phone held sideways. */
 export const shortScreen = "@media (max-height: 500px)";
 /** A phone too narrow for the study screen's position, skip and "new!" on one line. */

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { insetFocusRing } from "./theme";
 
 /** The rows to build: those on screen and a few either side, so a fast scroll shows no gap. */
 export function visibleRange(
@@ -64,7 +65,7 @@ export function VirtualList<T>(props: {
       aria-label={props.label}
       tabIndex={0}
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      sx={{ height: props.height, overflowY: "auto", position: "relative" }}
+      sx={{ height: props.height, overflowY: "auto", position: "relative", ...insetFocusRing }}
     >
       <Box sx={{ height: items.length * rowHeight, position: "relative" }}>{rows}</Box>
     </Box>

@@ -17,7 +17,8 @@ import {
   type PreviewEvent,
   type UploadPreview,
 } from "../../model/researchlog/uploadpreview";
-import { insetFocusRing, LoadingDialog } from "../loadingdialog";
+import { LoadingDialog } from "../loadingdialog";
+import { insetFocusRing } from "../theme";
 import { VirtualList } from "../virtuallist";
 
 const rowHeight = 72;

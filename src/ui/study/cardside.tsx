@@ -2,6 +2,7 @@ import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { insetFocusRing } from "../theme";
 import { MarkdownView } from "./markdownview";
 
 /** The text's size in pixels: the full size, and the smallest a long text shrinks to. */
@@ -107,7 +108,7 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
           lineHeight: 1.35,
           // The text fades out at an edge that more text lies beyond.
           maskImage: edgeMask(edges),
-          "&:focus-visible": { outline: "3px solid", outlineColor: "app.focus", outlineOffset: -3 },
+          ...insetFocusRing,
           // Auto margins centre the text vertically yet let a long text scroll from its top.
           "& > .content": { my: "auto" },
           "& p": { my: 1 },
