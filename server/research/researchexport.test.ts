@@ -137,7 +137,7 @@ describeOnEachEngine((engine) => {
       expect(output).toBe(expected);
       expect(summary).toEqual({
         clients: 2,
-        events: 4,
+        rows: 4,
         skippedCount: 1,
         skipped: [
           {
