@@ -121,7 +121,7 @@ export async function run(): Promise<void> {
  * A learner's log as the app writes and uploads it: events through `Log.info`, exported with
  * `exportContents`. The first snapshot is about 1 MB; each later one has a few more events.
  */
-export async function appLogSnapshots(directory: string): Promise<readonly string[]> {
+async function appLogSnapshots(directory: string): Promise<readonly string[]> {
   const clock = new FakeClock(Timestamp.local(2026, 3, 2, 8).microseconds);
   const container = createStudyContainer({
     directory: join(directory, "app"),
@@ -290,7 +290,7 @@ const tableRuns = 3;
  * export as CSV and as Parquet, and the study days as Parquet, each timed as a whole command
  * run beside a process that only reads the same events (the floor), in the same rounds.
  */
-export async function tableExports(directory: string, logExport: string): Promise<void> {
+async function tableExports(directory: string, logExport: string): Promise<void> {
   const location = { dataDirectory: join(directory, "tables") };
   const stored = await fill(location, logExport, storedEventTarget);
   const cases = {
