@@ -5,7 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { type Clock, systemClock } from "../../src/platform/clock";
 import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import { openStorage } from "../storage/openstorage";
-import { type UploadRetention, uploadEvents } from "../storage/researchstorage";
+import { UnknownClientError, type UploadRetention } from "../storage/researchstorage";
+import { uploadEvents } from "../storage/uploadevents";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -145,11 +146,18 @@ export function build(options: AppOptions): FastifyInstance {
         },
         handler: async (request, reply) => {
           const { content, form } = readUploadField(request);
-          await storage.recordUpload({
-            client: request.params.id,
-            body: content,
-            events: uploadEvents(form),
-          });
+          try {
+            await storage.recordUpload({
+              client: request.params.id,
+              body: content,
+              events: uploadEvents(form),
+            });
+          } catch (error) {
+            // The storage's own check, should the identifier have gone since `onRequest`:
+            // the same refusal, under the same code.
+            if (error instanceof UnknownClientError) throw new UnknownIdentifierError();
+            throw error;
+          }
           return reply.code(201).type(textType).send("stored\n");
         },
       });

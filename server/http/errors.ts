@@ -2,7 +2,6 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import createError from "@fastify/error";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { UnknownClientError } from "../storage/researchstorage";
 import { securityHeaders } from "./securityheaders";
 
 // Every refusal the server gives has a stable code, sent in `x-error-code`, and a plain-text
@@ -84,10 +83,6 @@ export function errorAnswer(
 ): FastifyError {
   if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
     return new UploadTooLargeError(maxUploadBytes);
-  }
-  // The storage's own check, should the identifier have gone since the route checked it.
-  if ((error as unknown) instanceof UnknownClientError) {
-    return new UnknownIdentifierError();
   }
   const status = error.statusCode ?? 500;
   if (status < 400 || status >= 500 || typeof error.code !== "string") {

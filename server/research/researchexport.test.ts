@@ -8,7 +8,7 @@ import { FakeClock } from "../../src/platform/clock";
 import { describeOnEachEngine } from "../../src/testing/researchstoragekit";
 import { parseExportForm } from "../storage/exportform";
 import { openStorage, openStorageForReading, type StorageLocation } from "../storage/openstorage";
-import { uploadEvents } from "../storage/researchstorage";
+import { uploadEvents } from "../storage/uploadevents";
 import { readParquet } from "../testing/parquetkit";
 import { type ExportFormat, exportEvents } from "./researchexport";
 

@@ -1,5 +1,5 @@
-import { decodeEventLine, EventLineError } from "../storage/eventline";
 import type { StoredEvent } from "../storage/researchstorage";
+import { decodeEventLine, EventLineError } from "./eventline";
 import { type Column, type TableFormat, type TableOutput, tableWriter } from "./researchtable";
 
 export type ExportFormat = TableFormat;

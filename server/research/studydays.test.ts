@@ -25,7 +25,7 @@ import { createStudyContainer } from "../../src/testing/studykit";
 import { parseExportForm } from "../storage/exportform";
 import { openStorage, type StorageLocation } from "../storage/openstorage";
 import type { StoredEvent } from "../storage/researchstorage";
-import { uploadEvents } from "../storage/researchstorage";
+import { uploadEvents } from "../storage/uploadevents";
 import { readParquet } from "../testing/parquetkit";
 import { exportStudyDays, studyDayOf, surveyQuestionNumber } from "./studydays";
 

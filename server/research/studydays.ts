@@ -7,8 +7,8 @@ import {
   surveyQuestionTexts,
   unskippedCardMessage,
 } from "../../src/data/logmessages";
-import type { DecodedEvent } from "../storage/eventline";
 import type { StoredEvent } from "../storage/researchstorage";
+import type { DecodedEvent } from "./eventline";
 import { type ExportFormat, type ExportSummary, LineTally } from "./researchexport";
 import { type Cell, type Column, type TableOutput, tableWriter } from "./researchtable";
 
