@@ -16,15 +16,18 @@ const columns: readonly Column[] = [
   { name: "count", type: "count", optional: false },
 ];
 
-function parquetBytes(rows: readonly (readonly Cell[])[], rowGroupRows: number): Buffer {
+async function parquetBytes(
+  rows: readonly (readonly Cell[])[],
+  rowGroupRows: number,
+): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   const table = parquetTableWriter(
     columns,
     (chunk) => chunks.push(Buffer.from(chunk)),
     rowGroupRows,
   );
-  for (const row of rows) table.writeRow(row);
-  table.finish();
+  for (const row of rows) await table.writeRow(row);
+  await table.finish();
   return Buffer.concat(chunks);
 }
 
@@ -76,7 +79,7 @@ describe("Parquet tables", () => {
       ],
     ];
     const file = join(directory, "typed.parquet");
-    writeFileSync(file, parquetBytes(rows, 2));
+    writeFileSync(file, await parquetBytes(rows, 2));
 
     const contents = await readParquet(file);
     expect(contents.types).toEqual({
@@ -102,9 +105,39 @@ describe("Parquet tables", () => {
     expect(contents.rows).toEqual(expected);
   });
 
+  it("makes the writer wait while the encoding thread has groups to do, keeping every row in order", async () => {
+    const chunks: Uint8Array[] = [];
+    const table = parquetTableWriter(columns, (chunk) => chunks.push(Buffer.from(chunk)), 1);
+    let waits = 0;
+    for (let count = 0; count < 40; count++) {
+      const wait = table.writeRow([
+        "t",
+        null,
+        "{}",
+        "",
+        "2026-01-02T00:00:03.000Z",
+        "2022-03-05",
+        count,
+      ]);
+      if (wait !== undefined) {
+        waits++;
+        await wait;
+      }
+    }
+    await table.finish();
+    const file = join(directory, "waits.parquet");
+    writeFileSync(file, Buffer.concat(chunks));
+    const contents = await readParquet(file);
+    expect(waits).toBeGreaterThan(0);
+    expect(contents.rowGroups).toBe(40);
+    expect(contents.rows.map((row) => row.count)).toEqual(
+      Array.from({ length: 40 }, (_, count) => count),
+    );
+  });
+
   it("writes a table of no rows with its columns", async () => {
     const file = join(directory, "empty.parquet");
-    writeFileSync(file, parquetBytes([], 2));
+    writeFileSync(file, await parquetBytes([], 2));
     const contents = await readParquet(file);
     expect(Object.keys(contents.types)).toEqual(columns.map((column) => column.name));
     expect(contents.rows).toEqual([]);
@@ -117,13 +150,13 @@ describe("Parquet tables", () => {
     ["a required time that is empty", 4, ""],
     ["a time that is no time", 3, "yesterday"],
     ["a date that is no date", 5, "2022-13-01"],
-  ])("refuses %s, naming the column and the value", (_, position, value) => {
+  ])("refuses %s, naming the column and the value", async (_, position, value) => {
     const row: Cell[] = ["t", null, "{}", "", "2026-01-02T00:00:03.000Z", "2022-03-05", 1];
     row[position] = value;
     const table = parquetTableWriter(columns, () => {});
     let thrown: unknown;
     try {
-      table.writeRow(row);
+      await table.writeRow(row);
     } catch (error) {
       thrown = error;
     }

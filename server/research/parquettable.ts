@@ -1,10 +1,12 @@
-import { ByteWriter, ParquetWriter } from "hyparquet-writer";
+import { Worker } from "node:worker_threads";
+import type { ColumnValue, EncoderReply, EncoderRequest, EncoderSetup } from "./parquetencoder";
 import type { Cell, Column, TableOutput, TableWriter } from "./researchtable";
 
 /**
  * Rows held before they are encoded as one row group. Memory stays bounded by this, and groups
- * this small are collected young: at 1M events, 5,000 rows per group ran faster than 50,000
- * (less time collecting garbage) at 150 MB instead of 350 MB, for a file 1.7 times larger.
+ * this small are collected young: at 1M events, encoded on the main thread, 5,000 rows per group
+ * ran faster than 50,000 (less time collecting garbage) at 150 MB instead of 350 MB, for a file
+ * 1.7 times larger (still a twentieth of the CSV).
  */
 export const parquetRowGroupRows = 5_000;
 
@@ -19,111 +21,153 @@ export class ParquetCellError extends Error {
   }
 }
 
-type SchemaElement = ConstructorParameters<typeof ParquetWriter>[0]["schema"][number];
-type ColumnValue = string | number | bigint | null;
-
 const millisecondsPerDay = 86_400_000;
+/** Row groups sent to the encoding thread and not yet encoded; the table waits beyond this. */
+const groupsInFlight = 4;
 
 /**
- * A Parquet table with typed columns, written in row groups of `rowGroupRows` rows: each group
- * is encoded and handed to `output` once full, so a table of any length holds one group at most.
+ * A Parquet table with typed columns, written in row groups of `rowGroupRows` rows. Cells are
+ * checked and converted here, as they come, so a bad cell fails its own row; each full group
+ * goes to an encoding thread, whose bytes reach `output` in order. At most `groupsInFlight`
+ * groups wait there: `writeRow` then returns a promise to wait for, so memory stays bounded.
+ * `finish` resolves once every byte has reached `output`.
  */
 export function parquetTableWriter(
   columns: readonly Column[],
   output: TableOutput,
   rowGroupRows = parquetRowGroupRows,
 ): TableWriter {
-  const bytes = new PassingWriter(output);
-  const writer = new ParquetWriter({
-    writer: bytes,
-    schema: [{ name: "root", num_children: columns.length }, ...columns.map(schemaElement)],
-    createdBy: "lexicant research",
-  });
+  const encoder = new EncoderThread(columns, output);
   const converters = columns.map(converter);
   let held = columns.map((): ColumnValue[] => []);
   let heldRows = 0;
 
-  const writeGroup = () => {
-    if (heldRows === 0) return;
-    void writer.write({
-      columnData: columns.map((column, index) => ({
-        name: column.name,
-        data: held[index] ?? [],
-        // Bounds of free text help no query and cost a string comparison per value.
-        statistics: column.type !== "text" && column.type !== "json",
-      })),
-      rowGroupSize: heldRows,
-    });
+  const sendGroup = () => {
+    const values = held;
+    const rows = heldRows;
     held = columns.map(() => []);
     heldRows = 0;
+    return encoder.request({ kind: "group", values, rows });
   };
 
   return {
     writeRow(cells) {
-      for (let index = 0; index < converters.length; index++) {
-        held[index]?.push((converters[index] as Converter)(cells[index] ?? null));
+      let row: ColumnValue[];
+      try {
+        row = converters.map((convert, index) => convert(cells[index] ?? null));
+      } catch (error) {
+        encoder.abandon();
+        throw error;
       }
+      for (let index = 0; index < row.length; index++) held[index]?.push(row[index] ?? null);
       heldRows++;
-      if (heldRows >= rowGroupRows) writeGroup();
+      return heldRows >= rowGroupRows ? sendGroup() : undefined;
     },
-    finish() {
-      writeGroup();
-      void writer.finish();
+    async finish() {
+      if (heldRows > 0) await sendGroup();
+      await encoder.request({ kind: "finish" });
+      await encoder.drained();
     },
   };
 }
 
+/** The encoding thread's own module, and the loader that lets a worker thread run TypeScript. */
+const workerModule = new URL("./parquetworker.ts", import.meta.url).href;
+const typeScriptLoader = import.meta.resolve("tsx/esm/api");
+const workerStart = `
+  const { workerData } = require("node:worker_threads");
+  import(workerData.loader).then(({ register }) => {
+    register();
+    return import(workerData.module);
+  });
+`;
+
+/**
+ * One worker thread running the encoder. Requests are answered in order; a failure of the
+ * thread (an error, or an end before it was told to finish) fails the waiting request and every
+ * later one. The thread holds the process open only while a request is pending, so a table
+ * given up midway (its events failed) cannot keep a process from ending.
+ */
+class EncoderThread {
+  readonly #worker: Worker;
+  #pending = 0;
+  #wake: (() => void) | undefined;
+  #failure: Error | undefined;
+  /** Every request is answered: the thread's end is expected. */
+  #ended = false;
+
+  constructor(columns: readonly Column[], output: TableOutput) {
+    const setup: EncoderSetup & { readonly loader: string; readonly module: string } = {
+      columns,
+      loader: typeScriptLoader,
+      module: workerModule,
+    };
+    this.#worker = new Worker(workerStart, { eval: true, workerData: setup });
+    this.#worker.unref();
+    this.#worker.on("message", (reply: EncoderReply) => {
+      if (reply.kind === "bytes") {
+        output(reply.bytes);
+        return;
+      }
+      this.#pending--;
+      if (this.#pending === 0) this.#worker.unref();
+      this.#wake?.();
+    });
+    this.#worker.on("error", (error) => this.#fail(error));
+    this.#worker.on("exit", (code) => {
+      this.#fail(new Error(`the Parquet encoder ended early (exit code ${code})`));
+    });
+  }
+
+  /** Sends `request`; the promise, when there is one, resolves once few enough are pending. */
+  request(request: EncoderRequest): Promise<void> | undefined {
+    if (this.#failure !== undefined) throw this.#failure;
+    this.#pending++;
+    this.#worker.ref();
+    this.#worker.postMessage(request);
+    return this.#pending >= groupsInFlight
+      ? this.#until(() => this.#pending < groupsInFlight)
+      : undefined;
+  }
+
+  /** Ends the thread at once: the table will not be finished. */
+  abandon(): void {
+    this.#fail(new Error("the Parquet table was abandoned"));
+    void this.#worker.terminate();
+  }
+
+  /** Resolves once every request is answered, and ends the thread. */
+  async drained(): Promise<void> {
+    await this.#until(() => this.#pending === 0);
+    this.#ended = true;
+    await this.#worker.terminate();
+  }
+
+  #fail(error: Error): void {
+    if (this.#ended) return;
+    this.#failure ??= error;
+    this.#wake?.();
+  }
+
+  #until(condition: () => boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.#failure !== undefined) {
+          this.#wake = undefined;
+          void this.#worker.terminate();
+          reject(this.#failure);
+        } else if (condition()) {
+          this.#wake = undefined;
+          resolve();
+        }
+      };
+      this.#wake = check;
+      check();
+    });
+  }
+}
+
 type Converter = (cell: Cell) => ColumnValue;
-
-/** The writer calls `flush` after each row group: what is encoded goes out, the buffer is reused. */
-class PassingWriter extends ByteWriter {
-  constructor(private readonly output: TableOutput) {
-    super(1024 * 1024);
-  }
-
-  flush(): void {
-    this.output(new Uint8Array(this.buffer, 0, this.index).slice());
-    this.index = 0;
-  }
-
-  override finish(): void {
-    this.flush();
-  }
-}
-
-function schemaElement(column: Column): SchemaElement {
-  const repetition_type = column.optional ? "OPTIONAL" : "REQUIRED";
-  const { name } = column;
-  switch (column.type) {
-    case "text":
-    case "json":
-      return {
-        name,
-        repetition_type,
-        type: "BYTE_ARRAY",
-        converted_type: "UTF8",
-        logical_type: { type: "STRING" },
-      };
-    case "localTime":
-    case "utcTime":
-      // Local times carry no zone: readers must not shift them. No converted type, since the
-      // legacy timestamp annotation means UTC.
-      return {
-        name,
-        repetition_type,
-        type: "INT64",
-        logical_type: {
-          type: "TIMESTAMP",
-          isAdjustedToUTC: column.type === "utcTime",
-          unit: "MILLIS",
-        },
-      };
-    case "date":
-      return { name, repetition_type, type: "INT32", converted_type: "DATE" };
-    case "count":
-      return { name, repetition_type, type: "INT32" };
-  }
-}
 
 function converter(column: Column): Converter {
   const convert = converting(column);

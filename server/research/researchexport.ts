@@ -49,10 +49,19 @@ export async function exportEvents(
     const decoded = lines.decode(event);
     if (decoded === undefined) continue;
     const { client, key, time, receivedAt } = event;
-    table.writeRow([client, key, time, receivedAt, decoded.message, decoded.fieldsJson]);
+    const wait = table.writeRow([
+      client,
+      key,
+      time,
+      receivedAt,
+      decoded.message,
+      decoded.fieldsJson,
+    ]);
     lines.rows++;
+    // Awaited only when the writer asks to: an await per row would cost a turn per event.
+    if (wait !== undefined) await wait;
   }
-  table.finish();
+  await table.finish();
   return lines.summary();
 }
 

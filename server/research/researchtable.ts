@@ -29,11 +29,15 @@ export interface Column {
 /** One cell: text in the column type's text form, a number for a count, null for none. */
 export type Cell = string | number | null;
 
-/** Takes a table row by row; whatever it writes goes to its output as it goes. */
+/**
+ * Takes a table row by row; whatever it writes goes to its output as it goes. A writer that
+ * encodes elsewhere returns a promise from `writeRow` when the caller must wait before the next
+ * row (it holds enough), and from `finish`, which resolves once all of the table is out.
+ */
 export interface TableWriter {
-  writeRow(cells: readonly Cell[]): void;
+  writeRow(cells: readonly Cell[]): Promise<void> | undefined;
   /** Writes what is still held and ends the table. */
-  finish(): void;
+  finish(): Promise<void> | undefined;
 }
 
 /** Where a table's bytes go, in order. */
@@ -58,9 +62,11 @@ function textTableWriter(
   if (format === "csv") {
     output(csvRecord(columns.map((column) => column.name)));
     return {
-      writeRow: (cells) =>
-        output(csvRecord(cells.map((cell) => (cell === null ? "" : String(cell))))),
-      finish: () => {},
+      writeRow: (cells) => {
+        output(csvRecord(cells.map((cell) => (cell === null ? "" : String(cell)))));
+        return undefined;
+      },
+      finish: () => undefined,
     };
   }
   const prefixes = columns.map(
@@ -80,7 +86,8 @@ function textTableWriter(
         line += prefixes[index] + value;
       }
       output(`${line}}\n`);
+      return undefined;
     },
-    finish: () => {},
+    finish: () => undefined,
   };
 }

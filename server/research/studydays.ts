@@ -56,18 +56,18 @@ export async function exportStudyDays(
     const studyDay = studyDayOf(event.time);
     if (day === undefined || day.client !== event.client || day.studyDay !== studyDay) {
       if (day !== undefined) {
-        table.writeRow(day.cells());
         lines.rows++;
+        await table.writeRow(day.cells());
       }
       day = new DayTally(event.client, studyDay, event.time);
     }
     day.add(event.time, decoded);
   }
   if (day !== undefined) {
-    table.writeRow(day.cells());
     lines.rows++;
+    await table.writeRow(day.cells());
   }
-  table.finish();
+  await table.finish();
   return lines.summary();
 }
 
