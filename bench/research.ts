@@ -2,8 +2,10 @@
  * The research server on SQLite and on PostgreSQL (a throwaway cluster, fsync on): uploads of a
  * 1 MB log export per second with 50 clients at once, beside a bare HTTP server that only reads
  * the same bodies (the floor); and the researcher's export of 1,000,000 stored events, whose
- * peak memory is set beside an export of an empty database. The logs are written by the app's
- * own `Log` and exported as the app uploads them. Writes bench/results/research.json.
+ * peak memory is set beside an export of an empty database; and the researcher's tables at
+ * 1,000,000 events (CSV and Parquet exports, study days) beside a read of the same events. The
+ * logs are written by the app's own `Log` and exported as the app uploads them. Writes
+ * bench/results/research.json.
  */
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
@@ -249,29 +251,7 @@ async function exportPeakMB(location: StorageLocation, directory: string): Promi
   const peaks: number[] = [];
   for (let attempt = 0; attempt < memoryRuns; attempt++) {
     const file = join(directory, "events.csv");
-    const { stderr } = await runFile(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "--import",
-        "./bench/peakmemory.ts",
-        "server/research/main.ts",
-        "export",
-        file,
-      ],
-      {
-        cwd: repositoryDirectory,
-        env: {
-          ...process.env,
-          DATA_DIR: location.dataDirectory,
-          DATABASE_URL: location.databaseUrl ?? "",
-        },
-        maxBuffer: 16 * 1024 * 1024,
-      },
-    );
-    const kilobytes = Number(/peak-rss-kb (\d+)/.exec(stderr)?.[1] ?? Number.NaN);
-    peaks.push(kilobytes / 1024);
+    peaks.push((await commandRun(location, ["server/research/main.ts", "export", file])).peakMB);
     rmSync(file, { force: true });
   }
   return median(peaks);
