@@ -59,11 +59,22 @@ export const OriginNotAllowedError = createError(
   403,
 );
 export const InternalError = createError("LEXICANT_INTERNAL", "internal server error", 500);
+export const UnavailableError = createError(
+  "LEXICANT_UNAVAILABLE",
+  "the research database is not answering; try again later",
+  503,
+);
+
+/** Seconds a client is asked to wait after `UnavailableError`: the pool reconnects at once. */
+export const retryAfterSeconds = 5;
 
 const textType = "text/plain; charset=utf-8";
 
 /** Sends `error` as its status, its code and its message as one line of text. */
 export function sendError(reply: FastifyReply, error: FastifyError): FastifyReply {
+  if (error.code === "LEXICANT_UNAVAILABLE") {
+    reply.header("retry-after", String(retryAfterSeconds));
+  }
   return reply
     .code(error.statusCode ?? 500)
     .type(textType)

@@ -71,15 +71,26 @@ export function parquetTableWriter(
   };
 }
 
-/** The encoding thread's own module, and the loader that lets a worker thread run TypeScript. */
-const workerModule = new URL("./parquetworker.ts", import.meta.url).href;
-const typeScriptLoader = import.meta.resolve("tsx/esm/api");
+/**
+ * The encoding thread's module beside this one: its TypeScript source when run from the sources
+ * (through a loader registered in the thread, which does not inherit the process's), or the
+ * bundle's own file in dist-server, which plain Node runs.
+ */
+function encoderModule(): { readonly module: string; readonly loader: string | undefined } {
+  const fromSources = import.meta.url.endsWith(".ts");
+  return {
+    module: new URL(fromSources ? "./parquetworker.ts" : "./parquetworker.js", import.meta.url)
+      .href,
+    loader: fromSources ? import.meta.resolve("tsx/esm/api") : undefined,
+  };
+}
+
 const workerStart = `
   const { workerData } = require("node:worker_threads");
-  import(workerData.loader).then(({ register }) => {
-    register();
-    return import(workerData.module);
-  });
+  const loading = workerData.loader === undefined
+    ? Promise.resolve()
+    : import(workerData.loader).then(({ register }) => register());
+  loading.then(() => import(workerData.module));
 `;
 
 /**
@@ -97,10 +108,9 @@ class EncoderThread {
   #ended = false;
 
   constructor(columns: readonly Column[], output: TableOutput) {
-    const setup: EncoderSetup & { readonly loader: string; readonly module: string } = {
+    const setup: EncoderSetup & ReturnType<typeof encoderModule> = {
       columns,
-      loader: typeScriptLoader,
-      module: workerModule,
+      ...encoderModule(),
     };
     this.#worker = new Worker(workerStart, { eval: true, workerData: setup });
     this.#worker.unref();

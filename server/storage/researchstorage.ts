@@ -109,6 +109,8 @@ export interface ResearchStorage {
   uploads(): AsyncIterable<StoredUpload>;
   /** Each issued identifier, in identifier order. */
   clientSummaries(): Promise<readonly ClientSummary[]>;
+  /** Resolves once the database has answered a trivial query; fails as any query would. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,34 @@ export class UnknownClientError extends Error {
   constructor(readonly client: string) {
     super("unknown client identifier");
   }
+}
+
+/**
+ * The database cannot be reached or did not answer in time (refused, dropped, frozen, shutting
+ * down): nothing of the operation is known to be stored, and trying again later may succeed.
+ * Carries the driver's own failure as `cause`.
+ */
+export class StorageUnavailableError extends Error {
+  override readonly name = "StorageUnavailableError";
+  constructor(cause: unknown) {
+    super(`the research database is unavailable: ${failureText(cause)}`, { cause });
+  }
+}
+
+/**
+ * A failure as one line of text: a connection refused on every address of a host name is an
+ * AggregateError whose own message is empty, so its first inner failure speaks for it.
+ */
+export function failureText(failure: unknown): string {
+  if (failure instanceof AggregateError && failure.message === "" && failure.errors.length > 0) {
+    return failureText(failure.errors[0]);
+  }
+  if (failure instanceof Error) {
+    const code = (failure as { readonly code?: unknown }).code;
+    const text = failure.message || (typeof code === "string" ? code : failure.name);
+    return text.replace(/\s*\n\s*/g, " ");
+  }
+  return String(failure);
 }
 
 /** The database holds tables this server cannot read or upgrade; carries the version found. */
