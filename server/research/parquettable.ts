@@ -63,6 +63,7 @@ export function parquetTableWriter(
       heldRows++;
       return heldRows >= rowGroupRows ? sendGroup() : undefined;
     },
+    abandon: () => encoder.abandon(),
     async finish() {
       if (heldRows > 0) await sendGroup();
       await encoder.request({ kind: "finish" });

@@ -248,6 +248,25 @@ function oneLine(text: string): unknown {
   return expect.stringMatching(new RegExp(`^research: [^\n]*${text}[^\n]*\n$`));
 }
 
+describe("an export whose events fail midway", () => {
+  it.each<ExportFormat>(["csv", "parquet"])("fails with their error as %s", async (format) => {
+    const failure = new Error("the database went away");
+    async function* events() {
+      for (let index = 0; index < 12_000; index++) {
+        yield {
+          client: "c",
+          key: `2026-1-2T10:0:0.${index}Z`,
+          time: "2026-01-02T10:00:00.000",
+          receivedAt: "2026-01-02T10:00:00.000Z",
+          line: skipped,
+        };
+      }
+      throw failure;
+    }
+    await expect(exportEvents(events(), format, () => {})).rejects.toBe(failure);
+  });
+});
+
 describe("npm run research", () => {
   let directory: string;
   beforeAll(() => {

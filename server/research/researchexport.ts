@@ -1,6 +1,12 @@
 import type { StoredEvent } from "../storage/researchstorage";
 import { decodeEventLine, EventLineError } from "./eventline";
-import { type Column, type TableFormat, type TableOutput, tableWriter } from "./researchtable";
+import {
+  type Column,
+  type TableFormat,
+  type TableOutput,
+  type TableWriter,
+  tableWriter,
+} from "./researchtable";
 
 export type ExportFormat = TableFormat;
 
@@ -45,24 +51,39 @@ export async function exportEvents(
 ): Promise<ExportSummary> {
   const table = tableWriter(format, eventColumns, output);
   const lines = new LineTally();
-  for await (const event of events) {
-    const decoded = lines.decode(event);
-    if (decoded === undefined) continue;
-    const { client, key, time, receivedAt } = event;
-    const wait = table.writeRow([
-      client,
-      key,
-      time,
-      receivedAt,
-      decoded.message,
-      decoded.fieldsJson,
-    ]);
-    lines.rows++;
-    // Awaited only when the writer asks to: an await per row would cost a turn per event.
-    if (wait !== undefined) await wait;
-  }
+  await abandonedOnFailure(table, async () => {
+    for await (const event of events) {
+      const decoded = lines.decode(event);
+      if (decoded === undefined) continue;
+      const { client, key, time, receivedAt } = event;
+      const wait = table.writeRow([
+        client,
+        key,
+        time,
+        receivedAt,
+        decoded.message,
+        decoded.fieldsJson,
+      ]);
+      lines.rows++;
+      // Awaited only when the writer asks to: an await per row would cost a turn per event.
+      if (wait !== undefined) await wait;
+    }
+  });
   await table.finish();
   return lines.summary();
+}
+
+/** Runs `write`; when it fails (the events could not be read), the table is given up. */
+export async function abandonedOnFailure(
+  table: TableWriter,
+  write: () => Promise<void>,
+): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    table.abandon();
+    throw error;
+  }
 }
 
 /** Counts clients and rows over an ordered stream of events, and the lines left out. */

@@ -38,6 +38,8 @@ export interface TableWriter {
   writeRow(cells: readonly Cell[]): Promise<void> | undefined;
   /** Writes what is still held and ends the table. */
   finish(): Promise<void> | undefined;
+  /** Gives the table up midway (its rows failed): nothing more is written. */
+  abandon(): void;
 }
 
 /** Where a table's bytes go, in order. */
@@ -67,6 +69,7 @@ function textTableWriter(
         return undefined;
       },
       finish: () => undefined,
+      abandon: () => {},
     };
   }
   const prefixes = columns.map(
@@ -89,5 +92,6 @@ function textTableWriter(
       return undefined;
     },
     finish: () => undefined,
+    abandon: () => {},
   };
 }

@@ -9,7 +9,12 @@ import {
 } from "../../src/data/logmessages";
 import type { StoredEvent } from "../storage/researchstorage";
 import type { DecodedEvent } from "./eventline";
-import { type ExportFormat, type ExportSummary, LineTally } from "./researchexport";
+import {
+  abandonedOnFailure,
+  type ExportFormat,
+  type ExportSummary,
+  LineTally,
+} from "./researchexport";
 import { type Cell, type Column, type TableOutput, tableWriter } from "./researchtable";
 
 /** The hour of the device's clock at which one study day ends and the next begins, as in the app. */
@@ -46,27 +51,29 @@ export async function exportStudyDays(
   const table = tableWriter(format, studyDayColumns, output);
   const lines = new LineTally();
   let day: DayTally | undefined;
-  for await (const event of events) {
-    const decoded = lines.decode(event);
-    if (decoded === undefined) continue;
-    if (event.time === "") {
-      lines.skip(event, "its key names no time, so no study day");
-      continue;
-    }
-    const studyDay = studyDayOf(event.time);
-    if (day === undefined || day.client !== event.client || day.studyDay !== studyDay) {
-      if (day !== undefined) {
-        lines.rows++;
-        await table.writeRow(day.cells());
+  await abandonedOnFailure(table, async () => {
+    for await (const event of events) {
+      const decoded = lines.decode(event);
+      if (decoded === undefined) continue;
+      if (event.time === "") {
+        lines.skip(event, "its key names no time, so no study day");
+        continue;
       }
-      day = new DayTally(event.client, studyDay, event.time);
+      const studyDay = studyDayOf(event.time);
+      if (day === undefined || day.client !== event.client || day.studyDay !== studyDay) {
+        if (day !== undefined) {
+          lines.rows++;
+          await table.writeRow(day.cells());
+        }
+        day = new DayTally(event.client, studyDay, event.time);
+      }
+      day.add(event.time, decoded);
     }
-    day.add(event.time, decoded);
-  }
-  if (day !== undefined) {
-    lines.rows++;
-    await table.writeRow(day.cells());
-  }
+    if (day !== undefined) {
+      lines.rows++;
+      await table.writeRow(day.cells());
+    }
+  });
   await table.finish();
   return lines.summary();
 }
