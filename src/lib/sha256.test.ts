@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Sha256 } from "./sha256";
 
-async function platformDigest(bytes: Uint8Array): Promise<string> {
+async function platformDigest(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
   return [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-function bytesOf(length: number): Uint8Array {
+function bytesOf(length: number): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length }, (_, index) => (index * 131 + 7) & 0xff);
 }
 
