@@ -9,14 +9,14 @@ export interface StoreRecord {
   readonly value: StoreValue;
 }
 
-/** Keys in ascending order, chunk by chunk. */
-export type OrderedKeys = Pick<ChunkedList<RecordKey>, "chunks" | "length">;
+/** Records in ascending key order, chunk by chunk. */
+export type OrderedRecords = Pick<ChunkedList<StoreRecord>, "chunks" | "length">;
 
 /**
- * The records of one store: maps for lookups, and the keys in ascending order
- * kept up to date in slices that pause, so that no walk over a large store
- * blocks the event loop. Texts compare by UTF-16 code units, integers
- * numerically, integers before texts.
+ * The records of one store: maps for lookups, and the records in ascending key
+ * order kept up to date in slices that pause, so that no walk over a large
+ * store blocks the event loop, nor looks up its keys one by one. Texts compare
+ * by UTF-16 code units, integers numerically, integers before texts.
  */
 export class RecordMap {
   /** Many small maps rather than one: growing one map of a million records rehashes it in one go. */
@@ -25,12 +25,19 @@ export class RecordMap {
     () => new Map(),
   );
   #size = 0;
-  /** Ascending, as of the last ordering, except for what `#appended`, `#added` and `#deleted` say. */
-  #ordered = new ChunkedList<RecordKey>();
-  /** Keys that became present since the ordering, each after every key before it. */
-  #appended = new ChunkedList<RecordKey>();
-  /** Other keys that became present since the ordering; a key may stand more than once. */
-  #added = new ChunkedList<RecordKey>();
+  /**
+   * Ascending, as of the last ordering, except for what `#appended`, `#added`,
+   * `#replaced` and `#deleted` say.
+   */
+  #ordered = new ChunkedList<StoreRecord>();
+  /** Records of keys that became present since the ordering, each after every key before it. */
+  #appended = new ChunkedList<StoreRecord>();
+  /** Other records of keys that became present since the ordering; a key may stand more than once. */
+  #added = new ChunkedList<StoreRecord>();
+  /** Keys whose record was replaced since the ordering: the order holds an earlier record of each. */
+  #replaced: RecordKey[] = [];
+  /** So many records were replaced that the next ordering looks up every key instead. */
+  #manyReplaced = false;
   /** Whether a key was deleted since the ordering. */
   #deleted = false;
   #ordering: Promise<void> | undefined;
@@ -65,26 +72,37 @@ export class RecordMap {
   set(key: RecordKey, value: StoreValue): boolean {
     const shard = this.#shardOf(key);
     const size = shard.size;
-    shard.set(key, Object.freeze({ key, value }));
+    const record: StoreRecord = Object.freeze({ key, value });
+    shard.set(key, record);
     this.#revision++;
-    if (shard.size === size) return true;
+    if (shard.size === size) {
+      if (!this.#manyReplaced) {
+        this.#replaced.push(key);
+        // Past this share, one pass that looks up every key is cheaper than a search for each.
+        if (this.#replaced.length > this.#size / 8 + 64) {
+          this.#replaced = [];
+          this.#manyReplaced = true;
+        }
+      }
+      return true;
+    }
     this.#size++;
     if (typeof key === "number") this.#hasIntegerKeys = true;
     // Keys that arrive in order (timestamps, mostly) extend the order without a sort;
     // only those that break it wait for one.
     if (this.#ordering === undefined) {
-      const last = this.#appended.last() ?? this.#ordered.last();
+      const last = (this.#appended.last() ?? this.#ordered.last())?.key;
       const inOrder =
         last === undefined ||
         (typeof last === "string" && typeof key === "string"
           ? last < key
           : compareKeys(last, key) < 0);
       if (inOrder) {
-        this.#appended.push(key);
+        this.#appended.push(record);
         return false;
       }
     }
-    this.#added.push(key);
+    this.#added.push(record);
     return false;
   }
 
@@ -98,11 +116,11 @@ export class RecordMap {
   }
 
   /**
-   * The keys in ascending order, brought up to date in slices that pause. The
-   * list belongs to the map: it must not be changed, and it stays valid only
-   * until the next change of the map.
+   * The records in ascending key order, brought up to date in slices that
+   * pause. The list belongs to the map: it must not be changed, and it stays
+   * valid only until the next change of the map.
    */
-  async sortedKeys(clock: Clock): Promise<OrderedKeys> {
+  async sortedRecords(clock: Clock): Promise<OrderedRecords> {
     while (this.#ordering !== undefined || !this.#isOrdered()) {
       if (this.#ordering === undefined) {
         this.#ordering = this.#order(new WorkPacer(clock)).finally(() => {
@@ -115,41 +133,108 @@ export class RecordMap {
   }
 
   #isOrdered(): boolean {
-    return this.#appended.length === 0 && this.#added.length === 0 && !this.#deleted;
+    return (
+      this.#appended.length === 0 &&
+      this.#added.length === 0 &&
+      this.#replaced.length === 0 &&
+      !this.#manyReplaced &&
+      !this.#deleted
+    );
   }
 
-  /** Merges the keys added since the last ordering into the order and drops deleted ones. */
+  /** Merges the records added since the last ordering into the order, drops deleted ones and puts replaced ones in. */
   async #order(pacer: WorkPacer): Promise<void> {
     const base = this.#ordered;
     const appended = this.#appended;
     const added = this.#added;
-    const checkPresence = this.#deleted;
+    const replaced = this.#replaced;
+    // Every record is looked up when keys may have gone, or many records were replaced.
+    const lookUpAll = this.#deleted || this.#manyReplaced;
     // Changes from here on are for the next ordering.
     this.#appended = new ChunkedList();
     this.#added = new ChunkedList();
+    this.#replaced = [];
+    this.#manyReplaced = false;
     this.#deleted = false;
     const isBefore = this.#hasIntegerKeys
       ? (a: RecordKey, b: RecordKey) => compareKeys(a, b) < 0
       : (a: RecordKey, b: RecordKey) => a < b;
-    if (added.length === 0 && !checkPresence) {
-      this.#ordered = ChunkedList.joined(base, appended);
-      return;
+    // The order so far and the records appended after it are one ascending sequence.
+    const inOrder = ChunkedList.joined(base, appended);
+    if (added.length === 0 && !lookUpAll) {
+      this.#ordered = inOrder;
+    } else {
+      const sortedAdded = await sortInSlices(added, isBefore, pacer);
+      this.#ordered = await mergeInSlices(
+        inOrder,
+        sortedAdded,
+        isBefore,
+        pacer,
+        lookUpAll
+          ? // A key deleted and added again stands twice; equal keys meet here.
+            (record, merged) =>
+              merged.last()?.key === record.key ? undefined : this.getRecord(record.key)
+          : takeRecord,
+      );
+      if (lookUpAll) return;
     }
-    const sortedAdded = await sortInSlices(added, isBefore, pacer);
-    // The order so far and the keys appended after it are one ascending sequence.
-    this.#ordered = await mergeInSlices(
-      ChunkedList.joined(base, appended),
-      sortedAdded,
-      isBefore,
-      pacer,
-      // A key deleted and added again stands twice; equal keys meet here.
-      (key, merged) => merged.last() !== key && (!checkPresence || this.has(key)),
-    );
+    await this.#putInReplaced(replaced, isBefore, pacer);
+  }
+
+  /** Puts the current record of each of `keys` in its place in the order, which holds an earlier one. */
+  async #putInReplaced(
+    keys: readonly RecordKey[],
+    isBefore: (a: RecordKey, b: RecordKey) => boolean,
+    pacer: WorkPacer,
+  ): Promise<void> {
+    const chunks = this.#ordered.chunks as StoreRecord[][];
+    for (const key of keys) {
+      const record = this.getRecord(key);
+      if (record !== undefined) {
+        const chunk = chunks[chunkHolding(chunks, key, isBefore)];
+        const index = chunk === undefined ? -1 : indexIn(chunk, key, isBefore);
+        if (chunk !== undefined && index >= 0) chunk[index] = record;
+      }
+      if (pacer.isDue()) await pacer.pause();
+    }
   }
 
   #shardOf(key: RecordKey): Map<RecordKey, StoreRecord> {
     return this.#shards[shardIndex(key)] as Map<RecordKey, StoreRecord>;
   }
+}
+
+/** The first chunk whose last key is not before `key`. */
+function chunkHolding(
+  chunks: readonly (readonly StoreRecord[])[],
+  key: RecordKey,
+  isBefore: (a: RecordKey, b: RecordKey) => boolean,
+): number {
+  let low = 0;
+  let high = chunks.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const chunk = chunks[middle] as readonly StoreRecord[];
+    if (isBefore((chunk[chunk.length - 1] as StoreRecord).key, key)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Where `key` stands in the ascending `chunk`, or -1. */
+function indexIn(
+  chunk: readonly StoreRecord[],
+  key: RecordKey,
+  isBefore: (a: RecordKey, b: RecordKey) => boolean,
+): number {
+  let low = 0;
+  let high = chunk.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (isBefore((chunk[middle] as StoreRecord).key, key)) low = middle + 1;
+    else high = middle;
+  }
+  return (chunk[low] as StoreRecord | undefined)?.key === key ? low : -1;
 }
 
 export function compareKeys(a: RecordKey, b: RecordKey): number {
@@ -183,29 +268,30 @@ function shardIndex(key: RecordKey): number {
 const runLength = 2048;
 
 /**
- * A stable merge sort that pauses: runs sorted natively, then merged pairwise
- * into lists of chunks, looking at the pacer after every key.
+ * A stable merge sort by key that pauses: runs sorted natively, then merged
+ * pairwise into lists of chunks, looking at the pacer after every record.
  */
 async function sortInSlices(
-  keys: ChunkedList<RecordKey>,
+  records: ChunkedList<StoreRecord>,
   isBefore: (a: RecordKey, b: RecordKey) => boolean,
   pacer: WorkPacer,
-): Promise<ChunkedList<RecordKey>> {
-  const compare = (a: RecordKey, b: RecordKey) => (isBefore(a, b) ? -1 : isBefore(b, a) ? 1 : 0);
-  let runs: ChunkedList<RecordKey>[] = [];
-  for (const chunk of keys.chunks) {
+): Promise<ChunkedList<StoreRecord>> {
+  const compare = (a: StoreRecord, b: StoreRecord) =>
+    isBefore(a.key, b.key) ? -1 : isBefore(b.key, a.key) ? 1 : 0;
+  let runs: ChunkedList<StoreRecord>[] = [];
+  for (const chunk of records.chunks) {
     for (let start = 0; start < chunk.length; start += runLength) {
       runs.push(new ChunkedList([chunk.slice(start, start + runLength).sort(compare)]));
       if (pacer.isDue(stepsPerLook)) await pacer.pause();
     }
   }
   while (runs.length > 1) {
-    const merged: ChunkedList<RecordKey>[] = [];
+    const merged: ChunkedList<StoreRecord>[] = [];
     for (let index = 0; index < runs.length; index += 2) {
-      const left = runs[index] as ChunkedList<RecordKey>;
+      const left = runs[index] as ChunkedList<StoreRecord>;
       const right = runs[index + 1];
       merged.push(
-        right === undefined ? left : await mergeInSlices(left, right, isBefore, pacer, keepAll),
+        right === undefined ? left : await mergeInSlices(left, right, isBefore, pacer, takeRecord),
       );
     }
     runs = merged;
@@ -213,35 +299,42 @@ async function sortInSlices(
   return runs[0] ?? new ChunkedList();
 }
 
-/** Two ascending lists as one, `left` first among equal keys, with the keys that `keep` accepts. */
+/**
+ * Two lists ascending by key as one, `left` first among equal keys, with what
+ * `take` makes of each record (undefined: left out).
+ */
 async function mergeInSlices(
-  left: ChunkedList<RecordKey>,
-  right: ChunkedList<RecordKey>,
+  left: ChunkedList<StoreRecord>,
+  right: ChunkedList<StoreRecord>,
   isBefore: (a: RecordKey, b: RecordKey) => boolean,
   pacer: WorkPacer,
-  keep: (key: RecordKey, merged: ChunkedList<RecordKey>) => boolean,
-): Promise<ChunkedList<RecordKey>> {
-  const merged = new ChunkedList<RecordKey>();
+  take: (record: StoreRecord, merged: ChunkedList<StoreRecord>) => StoreRecord | undefined,
+): Promise<ChunkedList<StoreRecord>> {
+  const merged = new ChunkedList<StoreRecord>();
   const fromLeft = new ChunkedListCursor(left);
   const fromRight = new ChunkedListCursor(right);
   for (;;) {
-    const leftKey = fromLeft.current();
-    const rightKey = fromRight.current();
-    let key: RecordKey;
-    if (rightKey === undefined || (leftKey !== undefined && !isBefore(rightKey, leftKey))) {
-      if (leftKey === undefined) break;
-      key = leftKey;
+    const leftRecord = fromLeft.current();
+    const rightRecord = fromRight.current();
+    let record: StoreRecord;
+    if (
+      rightRecord === undefined ||
+      (leftRecord !== undefined && !isBefore(rightRecord.key, leftRecord.key))
+    ) {
+      if (leftRecord === undefined) break;
+      record = leftRecord;
       fromLeft.advance();
     } else {
-      key = rightKey;
+      record = rightRecord;
       fromRight.advance();
     }
-    if (keep(key, merged)) merged.push(key);
+    const taken = take(record, merged);
+    if (taken !== undefined) merged.push(taken);
     if (pacer.isDue()) await pacer.pause();
   }
   return merged;
 }
 
-function keepAll(): boolean {
-  return true;
+function takeRecord(record: StoreRecord): StoreRecord {
+  return record;
 }
