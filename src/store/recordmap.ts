@@ -13,14 +13,17 @@ export interface StoreRecord {
 export type OrderedRecords = Pick<ChunkedList<StoreRecord>, "chunks" | "length">;
 
 /**
- * The records of one store: maps for lookups, and the records in ascending key
- * order kept up to date in slices that pause, so that no walk over a large
- * store blocks the event loop, nor looks up its keys one by one. Texts compare
- * by UTF-16 code units, integers numerically, integers before texts.
+ * The records of one store: maps from key to value for lookups, and the
+ * records in ascending key order kept up to date in slices that pause, so that
+ * no walk over a large store blocks the event loop, nor looks up its keys one
+ * by one. A record object is made when its key first joins the order (the
+ * first walk after an open), not when it is read: an open keeps no more per
+ * record than its key and value, so the collections during it copy less.
+ * Texts compare by UTF-16 code units, integers numerically, integers before texts.
  */
 export class RecordMap {
   /** Many small maps rather than one: growing one map of a million records rehashes it in one go. */
-  readonly #shards: Map<RecordKey, StoreRecord>[] = Array.from(
+  readonly #shards: Map<RecordKey, StoreValue>[] = Array.from(
     { length: shardCount },
     () => new Map(),
   );
@@ -30,13 +33,13 @@ export class RecordMap {
    * `#replaced` and `#deleted` say.
    */
   #ordered = new ChunkedList<StoreRecord>();
-  /** Records of keys that became present since the ordering, each after every key before it. */
-  #appended = new ChunkedList<StoreRecord>();
-  /** Other records of keys that became present since the ordering; a key may stand more than once. */
-  #added = new ChunkedList<StoreRecord>();
-  /** Keys whose record was replaced since the ordering: the order holds an earlier record of each. */
+  /** Keys that became present since the ordering, each after every key before it. */
+  #appended = new ChunkedList<RecordKey>();
+  /** Other keys that became present since the ordering; a key may stand more than once. */
+  #added = new ChunkedList<RecordKey>();
+  /** Keys whose value was replaced since the ordering: the order holds an earlier record of each. */
   #replaced: RecordKey[] = [];
-  /** So many records were replaced that the next ordering looks up every key instead. */
+  /** So many values were replaced that the next ordering looks up every key instead. */
   #manyReplaced = false;
   /** Whether a key was deleted since the ordering. */
   #deleted = false;
@@ -56,11 +59,6 @@ export class RecordMap {
   }
 
   get(key: RecordKey): StoreValue | undefined {
-    return this.#shardOf(key).get(key)?.value;
-  }
-
-  /** The stored record of `key`; handing it out copies nothing. */
-  getRecord(key: RecordKey): StoreRecord | undefined {
     return this.#shardOf(key).get(key);
   }
 
@@ -72,8 +70,7 @@ export class RecordMap {
   set(key: RecordKey, value: StoreValue): boolean {
     const shard = this.#shardOf(key);
     const size = shard.size;
-    const record: StoreRecord = Object.freeze({ key, value });
-    shard.set(key, record);
+    shard.set(key, value);
     this.#revision++;
     if (shard.size === size) {
       if (!this.#manyReplaced) {
@@ -91,18 +88,18 @@ export class RecordMap {
     // Keys that arrive in order (timestamps, mostly) extend the order without a sort;
     // only those that break it wait for one.
     if (this.#ordering === undefined) {
-      const last = (this.#appended.last() ?? this.#ordered.last())?.key;
+      const last = this.#appended.last() ?? this.#ordered.last()?.key;
       const inOrder =
         last === undefined ||
         (typeof last === "string" && typeof key === "string"
           ? last < key
           : compareKeys(last, key) < 0);
       if (inOrder) {
-        this.#appended.push(record);
+        this.#appended.push(key);
         return false;
       }
     }
-    this.#added.push(record);
+    this.#added.push(key);
     return false;
   }
 
@@ -142,13 +139,16 @@ export class RecordMap {
     );
   }
 
-  /** Merges the records added since the last ordering into the order, drops deleted ones and puts replaced ones in. */
+  /**
+   * Merges the keys added since the last ordering into the order as records,
+   * drops deleted ones and puts replaced ones in.
+   */
   async #order(pacer: WorkPacer): Promise<void> {
     const base = this.#ordered;
     const appended = this.#appended;
     const added = this.#added;
     const replaced = this.#replaced;
-    // Every record is looked up when keys may have gone, or many records were replaced.
+    // Every record is looked up when keys may have gone, or many values were replaced.
     const lookUpAll = this.#deleted || this.#manyReplaced;
     // Changes from here on are for the next ordering.
     this.#appended = new ChunkedList();
@@ -159,21 +159,23 @@ export class RecordMap {
     const isBefore = this.#hasIntegerKeys
       ? (a: RecordKey, b: RecordKey) => compareKeys(a, b) < 0
       : (a: RecordKey, b: RecordKey) => a < b;
+    // The values are looked up as the keys become records: each is the current one.
+    const appendedRecords = await this.#recordsOf(appended, pacer);
     // The order so far and the records appended after it are one ascending sequence.
-    const inOrder = ChunkedList.joined(base, appended);
+    const inOrder = ChunkedList.joined(base, appendedRecords);
     if (added.length === 0 && !lookUpAll) {
       this.#ordered = inOrder;
     } else {
-      const sortedAdded = await sortInSlices(added, isBefore, pacer);
+      const addedRecords = await this.#recordsOf(await sortInSlices(added, isBefore, pacer), pacer);
       this.#ordered = await mergeInSlices(
         inOrder,
-        sortedAdded,
+        addedRecords,
         isBefore,
         pacer,
         lookUpAll
           ? // A key deleted and added again stands twice; equal keys meet here.
             (record, merged) =>
-              merged.last()?.key === record.key ? undefined : this.getRecord(record.key)
+              merged.last()?.key === record.key ? undefined : this.#currentRecord(record)
           : takeRecord,
       );
       if (lookUpAll) return;
@@ -181,7 +183,32 @@ export class RecordMap {
     await this.#putInReplaced(replaced, isBefore, pacer);
   }
 
-  /** Puts the current record of each of `keys` in its place in the order, which holds an earlier one. */
+  /** Records of the present ones of `keys`, in their order; a key that stands twice (deleted meanwhile) once. */
+  async #recordsOf(
+    keys: ChunkedList<RecordKey>,
+    pacer: WorkPacer,
+  ): Promise<ChunkedList<StoreRecord>> {
+    const records = new ChunkedList<StoreRecord>();
+    for (const chunk of keys.chunks) {
+      for (const key of chunk) {
+        const value = this.get(key);
+        if (value !== undefined && records.last()?.key !== key) {
+          records.push(Object.freeze({ key, value }));
+        }
+        if (pacer.isDue()) await pacer.pause();
+      }
+    }
+    return records;
+  }
+
+  /** `record` when its value is still the key's, else a record of the current value; undefined once deleted. */
+  #currentRecord(record: StoreRecord): StoreRecord | undefined {
+    const value = this.get(record.key);
+    if (value === undefined) return undefined;
+    return value === record.value ? record : Object.freeze({ key: record.key, value });
+  }
+
+  /** Puts a record of the current value of each of `keys` in its place in the order, which holds an earlier one. */
   async #putInReplaced(
     keys: readonly RecordKey[],
     isBefore: (a: RecordKey, b: RecordKey) => boolean,
@@ -189,18 +216,18 @@ export class RecordMap {
   ): Promise<void> {
     const chunks = this.#ordered.chunks as StoreRecord[][];
     for (const key of keys) {
-      const record = this.getRecord(key);
-      if (record !== undefined) {
-        const chunk = chunks[chunkHolding(chunks, key, isBefore)];
-        const index = chunk === undefined ? -1 : indexIn(chunk, key, isBefore);
-        if (chunk !== undefined && index >= 0) chunk[index] = record;
+      const chunk = chunks[chunkHolding(chunks, key, isBefore)];
+      const index = chunk === undefined ? -1 : indexIn(chunk, key, isBefore);
+      if (chunk !== undefined && index >= 0) {
+        const current = this.#currentRecord(chunk[index] as StoreRecord);
+        if (current !== undefined) chunk[index] = current;
       }
       if (pacer.isDue()) await pacer.pause();
     }
   }
 
-  #shardOf(key: RecordKey): Map<RecordKey, StoreRecord> {
-    return this.#shards[shardIndex(key)] as Map<RecordKey, StoreRecord>;
+  #shardOf(key: RecordKey): Map<RecordKey, StoreValue> {
+    return this.#shards[shardIndex(key)] as Map<RecordKey, StoreValue>;
   }
 }
 
@@ -268,35 +295,58 @@ function shardIndex(key: RecordKey): number {
 const runLength = 2048;
 
 /**
- * A stable merge sort by key that pauses: runs sorted natively, then merged
- * pairwise into lists of chunks, looking at the pacer after every record.
+ * A stable merge sort of keys that pauses: runs sorted natively, then merged
+ * pairwise into lists of chunks, looking at the pacer after every key.
  */
 async function sortInSlices(
-  records: ChunkedList<StoreRecord>,
+  keys: ChunkedList<RecordKey>,
   isBefore: (a: RecordKey, b: RecordKey) => boolean,
   pacer: WorkPacer,
-): Promise<ChunkedList<StoreRecord>> {
-  const compare = (a: StoreRecord, b: StoreRecord) =>
-    isBefore(a.key, b.key) ? -1 : isBefore(b.key, a.key) ? 1 : 0;
-  let runs: ChunkedList<StoreRecord>[] = [];
-  for (const chunk of records.chunks) {
+): Promise<ChunkedList<RecordKey>> {
+  const compare = (a: RecordKey, b: RecordKey) => (isBefore(a, b) ? -1 : isBefore(b, a) ? 1 : 0);
+  let runs: ChunkedList<RecordKey>[] = [];
+  for (const chunk of keys.chunks) {
     for (let start = 0; start < chunk.length; start += runLength) {
       runs.push(new ChunkedList([chunk.slice(start, start + runLength).sort(compare)]));
       if (pacer.isDue(stepsPerLook)) await pacer.pause();
     }
   }
   while (runs.length > 1) {
-    const merged: ChunkedList<StoreRecord>[] = [];
+    const merged: ChunkedList<RecordKey>[] = [];
     for (let index = 0; index < runs.length; index += 2) {
-      const left = runs[index] as ChunkedList<StoreRecord>;
+      const left = runs[index] as ChunkedList<RecordKey>;
       const right = runs[index + 1];
-      merged.push(
-        right === undefined ? left : await mergeInSlices(left, right, isBefore, pacer, takeRecord),
-      );
+      merged.push(right === undefined ? left : await mergeKeys(left, right, isBefore, pacer));
     }
     runs = merged;
   }
   return runs[0] ?? new ChunkedList();
+}
+
+/** Two ascending lists of keys as one, `left` first among equal keys. */
+async function mergeKeys(
+  left: ChunkedList<RecordKey>,
+  right: ChunkedList<RecordKey>,
+  isBefore: (a: RecordKey, b: RecordKey) => boolean,
+  pacer: WorkPacer,
+): Promise<ChunkedList<RecordKey>> {
+  const merged = new ChunkedList<RecordKey>();
+  const fromLeft = new ChunkedListCursor(left);
+  const fromRight = new ChunkedListCursor(right);
+  for (;;) {
+    const leftKey = fromLeft.current();
+    const rightKey = fromRight.current();
+    if (rightKey === undefined || (leftKey !== undefined && !isBefore(rightKey, leftKey))) {
+      if (leftKey === undefined) break;
+      merged.push(leftKey);
+      fromLeft.advance();
+    } else {
+      merged.push(rightKey);
+      fromRight.advance();
+    }
+    if (pacer.isDue()) await pacer.pause();
+  }
+  return merged;
 }
 
 /**
