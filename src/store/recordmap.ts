@@ -159,17 +159,27 @@ export class RecordMap {
     const isBefore = this.#hasIntegerKeys
       ? (a: RecordKey, b: RecordKey) => compareKeys(a, b) < 0
       : (a: RecordKey, b: RecordKey) => a < b;
-    // The values are looked up as the keys become records: each is the current one.
-    const appendedRecords = await this.#recordsOf(appended, pacer);
-    // The order so far and the records appended after it are one ascending sequence.
-    const inOrder = ChunkedList.joined(base, appendedRecords);
-    if (added.length === 0 && !lookUpAll) {
-      this.#ordered = inOrder;
+    // The new keys are ordered as keys and become records once, each of its current value.
+    const sortedAdded = added.length === 0 ? added : await sortInSlices(added, isBefore, pacer);
+    const newKeys =
+      appended.length === 0
+        ? sortedAdded
+        : sortedAdded.length === 0
+          ? appended
+          : await mergeKeys(appended, sortedAdded, isBefore, pacer);
+    const newRecords = await this.#recordsOf(newKeys, pacer);
+    if (base.length === 0) {
+      // The first ordering: every record was just made, of the current value.
+      this.#ordered = newRecords;
+      return;
+    }
+    if (sortedAdded.length === 0 && !lookUpAll) {
+      // Keys appended after the order so far: one ascending sequence with it.
+      this.#ordered = ChunkedList.joined(base, newRecords);
     } else {
-      const addedRecords = await this.#recordsOf(await sortInSlices(added, isBefore, pacer), pacer);
       this.#ordered = await mergeInSlices(
-        inOrder,
-        addedRecords,
+        base,
+        newRecords,
         isBefore,
         pacer,
         lookUpAll
