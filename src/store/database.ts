@@ -28,8 +28,9 @@ export class DocumentDatabase {
    */
   endsWithoutLineBreak = false;
   /**
-   * The file lacks what an append builds on (there was no space for it when
-   * the database was new): the next commit writes the whole database instead.
+   * The file lacks what an append builds on (there was no space for its meta
+   * line, an append or a repair failed): the next commit writes the whole
+   * database instead.
    */
   fileNeedsRewrite = false;
   /** Reading and repair of the open, then appends and rewrites, one at a time in commit order. */
@@ -40,6 +41,11 @@ export class DocumentDatabase {
   constructor(
     /** Absolute path of the database file. */
     readonly path: string,
+    /**
+     * Every read and write of this database's file goes through this one. In the app
+     * it is not the platform's own but the watched one that model/db.ts wraps around
+     * it (model/storagestatus.ts), which also reports a failure for lack of space.
+     */
     readonly fileSystem: FileSystem,
     readonly clock: Clock,
   ) {

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { builtInSettings, settingsProvider } from "../../config";
 import { Timestamp } from "../../data/timestamp";
 import { ProviderContainer } from "../../lib/container";
@@ -10,27 +10,18 @@ import { createNodePlatform } from "../../platform/nodeplatform";
 import { platformProvider } from "../../platform/platform";
 import { constantRandomSource } from "../../platform/random";
 import { findRecords } from "../../store/records";
-import { startTestHttpServer, type TestHttpServer } from "../../testing/httpserverkit";
-import { createScratchDirectory, type ScratchDirectory } from "../../testing/nodecontainerkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import { dbProvider } from "../db";
 import { type Log, LogKeyError, type LogValue, logProvider, SyncState, syncStateText } from "./log";
 
 // Keys are local wall-clock times: run this suite under several zones
 // (TZ=Europe/Berlin, America/New_York, Asia/Kolkata, UTC).
 
-let scratch: ScratchDirectory;
-let server: TestHttpServer | undefined;
+const scratch = scratchPerTest();
 let clock: FakeClock;
 
-beforeEach(async () => {
-  scratch = await createScratchDirectory();
+beforeEach(() => {
   clock = new FakeClock(Timestamp.local(2022, 3, 5, 14, 3, 7, 45).microseconds);
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  await scratch.remove();
 });
 
 interface Setup {
@@ -262,7 +253,7 @@ describe("Log.sync", () => {
       });
     };
     hold();
-    server = await startTestHttpServer((request, response) => {
+    const server = await scratch.serve((request, response) => {
       if (request.method === "GET") {
         response.writeHead(200);
         response.end("client-1");
@@ -293,7 +284,7 @@ describe("Log.sync", () => {
     release();
     await expect(syncing).resolves.toBeUndefined();
     expect(states).toEqual(['syncing ""', 'synced ""']);
-    expect(server?.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+    expect(scratch.server?.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       "GET /log/new",
       "POST /log/client-1",
     ]);
@@ -326,7 +317,7 @@ describe("Log.sync", () => {
     await log.sync();
     expect(log.state.sync).toBe(SyncState.unsynced);
     expect(log.state.error).toMatch(/^Some other error occurred: FileSystemError: .*log\.db.*\}$/);
-    expect(server?.requests).toEqual([]);
+    expect(scratch.server?.requests).toEqual([]);
   });
 
   it("lets an event during the upload set unsynced, and a success then synced", async () => {
@@ -337,5 +328,63 @@ describe("Log.sync", () => {
     release();
     await syncing;
     expect(states).toEqual(['syncing ""', 'unsynced ""', 'synced ""']);
+  });
+});
+
+describe("the upload's mark across restarts", () => {
+  /** The state once "log.db" is open in a new run. */
+  async function stateAtStart(container = createContainer()) {
+    const log = logOf(container);
+    await container.read(dbProvider("log.db").future);
+    await Promise.resolve();
+    expect(log.state.ready).toBe(true);
+    return log;
+  }
+
+  const meta = '{"version":1,"karvion":1}';
+  const event = (key: string) => `{"key":"${key}","value":"info: m {}"}`;
+  const mark = (sent: number) => `{"key":"sentEvents","store":"upload","value":${sent}}`;
+
+  it.each([
+    ["nothing logged", SyncState.synced, [meta]],
+    ["events never uploaded", SyncState.unsynced, [meta, event("a"), event("b")]],
+    ["every event uploaded", SyncState.synced, [meta, event("a"), event("b"), mark(2)]],
+    ["an event after the upload", SyncState.unsynced, [meta, event("a"), mark(1), event("b")]],
+  ])("starts with %s as %s", async (_case, sync, lines) => {
+    await writeFile(join(scratch.path, "log.db"), `${lines.join("\n")}\n`);
+    expect((await stateAtStart()).state).toMatchObject({ sync, error: "" });
+  });
+
+  it("offers the events of a failed upload after a restart, and of a later event, never the mark", async () => {
+    const statuses = [503, 200, 200];
+    const server = await scratch.serve((request, response) => {
+      response.writeHead(request.method === "GET" ? 200 : (statuses.shift() ?? 200));
+      response.end(request.method === "GET" ? "client-1" : "");
+    });
+    const run = () => createContainer({ logServerBaseUrl: `${server.origin}/log/` });
+
+    const first = await stateAtStart(run());
+    await first.info("answered", []);
+    await first.sync();
+    expect(first.state.error).toBe("Http status error [503]");
+
+    const second = await stateAtStart(run());
+    expect(second.state.sync).toBe(SyncState.unsynced);
+    await second.sync();
+    expect(second.state).toMatchObject({ sync: SyncState.synced, error: "" });
+
+    const third = await stateAtStart(run());
+    expect(third.state.sync).toBe(SyncState.synced);
+    clock.advance(1);
+    await third.info("answered again", []);
+
+    const fourth = await stateAtStart(run());
+    expect(fourth.state.sync).toBe(SyncState.unsynced);
+    await fourth.sync();
+    const uploads = server.requests.filter((request) => request.method === "POST");
+    expect(uploads).toHaveLength(3);
+    const last = uploads[2]?.body.toString("utf8") ?? "";
+    expect(last).toContain('"stores":[{"name":"_main","keys":["2022-3-5T14:3:7.45Z"');
+    expect(last).not.toContain('"name":"upload"');
   });
 });
