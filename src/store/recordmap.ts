@@ -181,6 +181,7 @@ export class RecordMap {
       this.#ordered = await mergeInSlices(
         base,
         newRecords,
+        keyOfRecord,
         isBefore,
         pacer,
         lookUpAll
@@ -248,15 +249,15 @@ function chunkHolding(
   key: RecordKey,
   isBefore: (a: RecordKey, b: RecordKey) => boolean,
 ): number {
-  let low = 0;
-  let high = chunks.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const chunk = chunks[middle] as readonly StoreRecord[];
-    if (isBefore((chunk[chunk.length - 1] as StoreRecord).key, key)) low = middle + 1;
-    else high = middle;
-  }
-  return low;
+  return firstNotBefore(
+    chunks.length,
+    (index) => {
+      const chunk = chunks[index] as readonly StoreRecord[];
+      return (chunk[chunk.length - 1] as StoreRecord).key;
+    },
+    key,
+    isBefore,
+  );
 }
 
 /** Where `key` stands in the ascending `chunk`, or -1. */
@@ -265,14 +266,25 @@ function indexIn(
   key: RecordKey,
   isBefore: (a: RecordKey, b: RecordKey) => boolean,
 ): number {
+  const index = firstNotBefore(chunk.length, (at) => (chunk[at] as StoreRecord).key, key, isBefore);
+  return (chunk[index] as StoreRecord | undefined)?.key === key ? index : -1;
+}
+
+/** Binary search over `length` ascending keys: the first index whose key is not before `key`. */
+function firstNotBefore(
+  length: number,
+  keyAt: (index: number) => RecordKey,
+  key: RecordKey,
+  isBefore: (a: RecordKey, b: RecordKey) => boolean,
+): number {
   let low = 0;
-  let high = chunk.length;
+  let high = length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (isBefore((chunk[middle] as StoreRecord).key, key)) low = middle + 1;
+    if (isBefore(keyAt(middle), key)) low = middle + 1;
     else high = middle;
   }
-  return (chunk[low] as StoreRecord | undefined)?.key === key ? low : -1;
+  return low;
 }
 
 export function compareKeys(a: RecordKey, b: RecordKey): number {
@@ -335,61 +347,53 @@ async function sortInSlices(
 }
 
 /** Two ascending lists of keys as one, `left` first among equal keys. */
-async function mergeKeys(
+function mergeKeys(
   left: ChunkedList<RecordKey>,
   right: ChunkedList<RecordKey>,
   isBefore: (a: RecordKey, b: RecordKey) => boolean,
   pacer: WorkPacer,
 ): Promise<ChunkedList<RecordKey>> {
-  const merged = new ChunkedList<RecordKey>();
-  const fromLeft = new ChunkedListCursor(left);
-  const fromRight = new ChunkedListCursor(right);
-  for (;;) {
-    const leftKey = fromLeft.current();
-    const rightKey = fromRight.current();
-    if (rightKey === undefined || (leftKey !== undefined && !isBefore(rightKey, leftKey))) {
-      if (leftKey === undefined) break;
-      merged.push(leftKey);
-      fromLeft.advance();
-    } else {
-      merged.push(rightKey);
-      fromRight.advance();
-    }
-    if (pacer.isDue()) await pacer.pause();
-  }
-  return merged;
+  return mergeInSlices(
+    left,
+    right,
+    (key) => key,
+    isBefore,
+    pacer,
+    (key) => key,
+  );
 }
 
 /**
  * Two lists ascending by key as one, `left` first among equal keys, with what
- * `take` makes of each record (undefined: left out).
+ * `take` makes of each item (undefined: left out).
  */
-async function mergeInSlices(
-  left: ChunkedList<StoreRecord>,
-  right: ChunkedList<StoreRecord>,
+async function mergeInSlices<T>(
+  left: ChunkedList<T>,
+  right: ChunkedList<T>,
+  keyOf: (item: T) => RecordKey,
   isBefore: (a: RecordKey, b: RecordKey) => boolean,
   pacer: WorkPacer,
-  take: (record: StoreRecord, merged: ChunkedList<StoreRecord>) => StoreRecord | undefined,
-): Promise<ChunkedList<StoreRecord>> {
-  const merged = new ChunkedList<StoreRecord>();
+  take: (item: T, merged: ChunkedList<T>) => T | undefined,
+): Promise<ChunkedList<T>> {
+  const merged = new ChunkedList<T>();
   const fromLeft = new ChunkedListCursor(left);
   const fromRight = new ChunkedListCursor(right);
   for (;;) {
-    const leftRecord = fromLeft.current();
-    const rightRecord = fromRight.current();
-    let record: StoreRecord;
+    const leftItem = fromLeft.current();
+    const rightItem = fromRight.current();
+    let item: T;
     if (
-      rightRecord === undefined ||
-      (leftRecord !== undefined && !isBefore(rightRecord.key, leftRecord.key))
+      rightItem === undefined ||
+      (leftItem !== undefined && !isBefore(keyOf(rightItem), keyOf(leftItem)))
     ) {
-      if (leftRecord === undefined) break;
-      record = leftRecord;
+      if (leftItem === undefined) break;
+      item = leftItem;
       fromLeft.advance();
     } else {
-      record = rightRecord;
+      item = rightItem;
       fromRight.advance();
     }
-    const taken = take(record, merged);
+    const taken = take(item, merged);
     if (taken !== undefined) merged.push(taken);
     if (pacer.isDue()) await pacer.pause();
   }
@@ -398,4 +402,8 @@ async function mergeInSlices(
 
 function takeRecord(record: StoreRecord): StoreRecord {
   return record;
+}
+
+function keyOfRecord(record: StoreRecord): RecordKey {
+  return record.key;
 }
