@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type Clock, systemClock } from "../../src/platform/clock";
-import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import { openStorage } from "../storage/openstorage";
-import { type UploadRetention, uploadEvents } from "../storage/researchstorage";
+import { isoTime, type UploadRetention } from "../storage/researchstorage";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -15,21 +15,16 @@ import { allowOrigins } from "./cors";
 import {
   answerClientError,
   errorAnswer,
-  MalformedMultipartError,
-  MissingFieldError,
   NotBuiltError,
   NotFoundError,
-  NotLogExportError,
   NotMultipartError,
-  NotUtf8Error,
-  RepeatedFieldError,
   sendError,
   UnknownIdentifierError,
   UploadTooLargeError,
 } from "./errors";
 import { hasIdentifierShape, newIdentifier } from "./identifier";
-import { formBoundary, MultipartFormatError, parseMultipart } from "./multipart";
 import { securityHeaders } from "./securityheaders";
+import { UploadThreads } from "./uploadthreads";
 import { secureAndCompress, serveApp } from "./webapp";
 
 export interface AppOptions {
@@ -51,6 +46,8 @@ export interface AppOptions {
   readonly clock?: Clock;
   /** Time and connection limits for clients; only a listening server applies them. */
   readonly connectionLimits?: ConnectionLimits;
+  /** How many threads check and store uploads at most (default: up to 4, one core left over). */
+  readonly uploadThreads?: number;
 }
 
 /** The sample deck cannot be read or is not JSON; carries its path. */
@@ -72,9 +69,10 @@ export const defaultSampleDeckPath = join(repositoryDirectory, "server", "sample
 export const notBuiltText = `${new NotBuiltError().message}\n`;
 
 const textType = "text/plain; charset=utf-8";
-const uploadFieldName = "file";
-// The app sends one part; a few more leave room for tools, not for a flood of tiny parts.
-const maxFormParts = 4;
+// PostgreSQL connections: the main thread's for identifiers, each upload thread's for uploads;
+// 16 in all at the default of 4 threads.
+const mainConnections = 8;
+const connectionsPerUploadThread = 2;
 
 /**
  * Builds the research server without listening, so tests can `inject`. The storage opens here,
@@ -93,9 +91,24 @@ export function build(options: AppOptions): FastifyInstance {
     // The router answers these before any hook runs, so they get the headers here.
     frameworkErrors: (error, _request, reply) => sendError(reply.headers(securityHeaders), error),
   });
-  const storage = openStorage(options, options.clock ?? systemClock, options.keepUploads ?? "all");
+  const clock = options.clock ?? systemClock;
+  const retention = options.keepUploads ?? "all";
+  // Upload threads write too: this thread waits for their writes without blocking its requests.
+  const storage = openStorage(options, clock, retention, {
+    connections: mainConnections,
+    lockWait: "yield",
+  });
+  const uploadThreads = new UploadThreads({
+    location: { dataDirectory: options.dataDirectory, databaseUrl: options.databaseUrl },
+    retention,
+    threads: options.uploadThreads ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
+    connectionsPerThread: connectionsPerUploadThread,
+  });
   app.addHook("onReady", () => storage.prepare());
-  app.addHook("onClose", () => storage.close());
+  app.addHook("onClose", async () => {
+    await uploadThreads.close();
+    await storage.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) =>
     sendError(reply, errorAnswer(error, request, maxUploadBytes)),
@@ -143,12 +156,17 @@ export function build(options: AppOptions): FastifyInstance {
             return sendError(reply, new UploadTooLargeError(maxUploadBytes));
           }
         },
+        // Checked and stored in an upload thread: a large upload holds up no other request.
         handler: async (request, reply) => {
-          const { content, form } = readUploadField(request);
-          await storage.recordUpload({
+          const contentType = request.headers["content-type"];
+          if (!Buffer.isBuffer(request.body)) {
+            throw new NotMultipartError(contentType ?? "no content type");
+          }
+          await uploadThreads.store({
             client: request.params.id,
-            body: content,
-            events: uploadEvents(form),
+            body: request.body,
+            contentType,
+            receivedAt: isoTime(clock.nowMicroseconds()),
           });
           return reply.code(201).type(textType).send("stored\n");
         },
@@ -169,63 +187,3 @@ function readSampleDeck(path: string): Buffer {
     throw new SampleDeckError(path, error);
   }
 }
-
-/**
- * The one field "file" of a multipart body, its bytes as received and the export form they
- * hold. Every part must be UTF-8 text, since every part is stored or read as text.
- */
-function readUploadField(request: FastifyRequest): {
-  readonly content: Buffer;
-  readonly form: ExportForm;
-} {
-  const contentType = request.headers["content-type"];
-  const boundary = formBoundary(contentType);
-  if (boundary === undefined || !Buffer.isBuffer(request.body)) {
-    throw new NotMultipartError(contentType === undefined ? "no content type" : contentType);
-  }
-  let parts: ReturnType<typeof parseMultipart>;
-  try {
-    parts = parseMultipart(request.body, boundary, maxFormParts);
-  } catch (error) {
-    if (error instanceof MultipartFormatError) {
-      throw new MalformedMultipartError(error.message);
-    }
-    throw error;
-  }
-  let field: { readonly content: Buffer; readonly text: string } | undefined;
-  for (const part of parts) {
-    const text = strictUtf8(part.content);
-    if (text === undefined) {
-      throw new NotUtf8Error(part.name);
-    }
-    if (part.name === uploadFieldName) {
-      if (field !== undefined) {
-        throw new RepeatedFieldError();
-      }
-      field = { content: part.content, text };
-    }
-  }
-  if (field === undefined) {
-    const other = parts[0];
-    throw new MissingFieldError(other === undefined ? "no field" : `the field "${other.name}"`);
-  }
-  try {
-    return { content: field.content, form: parseExportForm(field.text) };
-  } catch (error) {
-    if (error instanceof ExportFormError) {
-      throw new NotLogExportError(error.message);
-    }
-    throw error;
-  }
-}
-
-function strictUtf8(bytes: Buffer): string | undefined {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return undefined;
-  }
-}
-
-// Keeps a leading byte-order mark, so that the text checked is the text stored.
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });

@@ -48,6 +48,21 @@ export const NotLogExportError = createError<"LEXICANT_NOT_LOG_EXPORT", 400, [st
   'the field "file" is not a log export: %s',
   400,
 );
+/** The refusals an upload thread may meet, by code, so the main thread answers with the same. */
+export const uploadRefusals: ReadonlyMap<string, new () => FastifyError> = new Map(
+  [
+    NotMultipartError,
+    MalformedMultipartError,
+    MissingFieldError,
+    RepeatedFieldError,
+    NotUtf8Error,
+    NotLogExportError,
+  ].map((Refusal) => [
+    new (Refusal as new () => FastifyError)().code,
+    Refusal as new () => FastifyError,
+  ]),
+);
+
 export const NotFoundError = createError("LEXICANT_NOT_FOUND", "not found", 404);
 export const NotBuiltError = createError(
   "LEXICANT_NOT_BUILT",

@@ -1,7 +1,7 @@
 import type { Clock } from "../../src/platform/clock";
 import { PostgresStorage } from "./postgresstorage";
 import type { ResearchStorage, UploadRetention } from "./researchstorage";
-import { SqliteStorage } from "./sqlitestorage";
+import { type LockWait, SqliteStorage } from "./sqlitestorage";
 
 /** Where the storage lives: a PostgreSQL database when a URL is given, else SQLite in a directory. */
 export interface StorageLocation {
@@ -9,15 +9,24 @@ export interface StorageLocation {
   readonly databaseUrl?: string | undefined;
 }
 
+/** How one storage of several in a process shares the database with the others. */
+export interface StorageSharing {
+  /** The most PostgreSQL connections it opens (default 16). */
+  readonly connections?: number;
+  /** How a SQLite connection waits for another's write (default `block`). */
+  readonly lockWait?: LockWait;
+}
+
 /** The server's storage; call `prepare()` before the first request. */
 export function openStorage(
   location: StorageLocation,
   clock: Clock,
   retention: UploadRetention,
+  sharing: StorageSharing = {},
 ): ResearchStorage {
   return location.databaseUrl === undefined
-    ? SqliteStorage.open(location.dataDirectory, clock, retention)
-    : new PostgresStorage(location.databaseUrl, clock, retention);
+    ? SqliteStorage.open(location.dataDirectory, clock, retention, sharing.lockWait)
+    : new PostgresStorage(location.databaseUrl, clock, retention, false, sharing.connections);
 }
 
 /** The storage for the researcher's commands, which only read; prepared and checked. */

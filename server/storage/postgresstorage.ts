@@ -1,5 +1,6 @@
 import pg from "pg";
 import type { Clock } from "../../src/platform/clock";
+import type { UploadBasis } from "./exportgrowth";
 import {
   type ClientSummary,
   type ClientSummaryRow,
@@ -8,6 +9,7 @@ import {
   type ReceivedUpload,
   type ResearchStorage,
   SchemaVersionError,
+  StaleBasisError,
   type StoredEvent,
   type StoredUpload,
   schemaVersion,
@@ -45,6 +47,7 @@ const migrations: Readonly<Record<number, string>> = {
     );
     CREATE INDEX events_in_time_order ON events (client_id, event_time, key);
   `,
+  2: "ALTER TABLE uploads ADD COLUMN digest text;",
 };
 
 /** Held while migrating, so server processes starting together do not race on the schema. */
@@ -62,6 +65,10 @@ const mergeEvents = `
   ON CONFLICT (client_id, key) DO UPDATE SET
     event_time = excluded.event_time, received_at = excluded.received_at, line = excluded.line
   WHERE events.line <> excluded.line
+`;
+const selectLatestUpload = `
+  SELECT CAST(seq AS double precision) AS seq, event_count AS "eventCount", digest FROM uploads
+  WHERE client_id = $1 ORDER BY seq DESC LIMIT 1
 `;
 const releaseBodies = `
   UPDATE uploads SET body = NULL
@@ -82,8 +89,9 @@ export class PostgresStorage implements ResearchStorage {
     private readonly clock: Clock,
     private readonly retention: UploadRetention,
     private readonly readOnly = false,
+    connections = 16,
   ) {
-    this.pool = new pg.Pool({ connectionString, max: 16 });
+    this.pool = new pg.Pool({ connectionString, max: connections });
     // An idle connection that the database dropped is replaced on the next query; without a
     // listener its error would end the process.
     this.pool.on("error", () => {});
@@ -130,8 +138,8 @@ export class PostgresStorage implements ResearchStorage {
   }
 
   async recordUpload(upload: ReceivedUpload): Promise<void> {
-    const { client, body, events } = upload;
-    const receivedAt = isoTime(this.clock.nowMicroseconds());
+    const { client, body, events, basis } = upload;
+    const receivedAt = upload.receivedAt ?? isoTime(this.clock.nowMicroseconds());
     await this.transaction(async (connection) => {
       // Uploads of one client wait for each other, so the later one's lines win.
       const found = await connection.query(
@@ -141,10 +149,23 @@ export class PostgresStorage implements ResearchStorage {
       if (found.rowCount !== 1) {
         throw new UnknownClientError(client);
       }
+      if (basis !== undefined) {
+        const latest = await connection.query<UploadBasis>(selectLatestUpload, [client]);
+        if (latest.rows[0]?.seq !== basis) {
+          throw new StaleBasisError(client, basis);
+        }
+      }
       const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
       await connection.query(
-        "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES ($1, $2, $3, $4, $5)",
-        [client, receivedAt, bytes.byteLength, events.length, bytes],
+        "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body, digest) VALUES ($1, $2, $3, $4, $5, $6)",
+        [
+          client,
+          receivedAt,
+          bytes.byteLength,
+          upload.eventCount ?? events.length,
+          bytes,
+          upload.digest ?? null,
+        ],
       );
       if (events.length > 0) {
         const rows = events.map(({ key, time, line }) => ({ key, time, line }));
@@ -154,6 +175,10 @@ export class PostgresStorage implements ResearchStorage {
         await connection.query(releaseBodies, [client, this.retention]);
       }
     });
+  }
+
+  async latestUpload(client: string): Promise<UploadBasis | undefined> {
+    return (await this.pool.query<UploadBasis>(selectLatestUpload, [client])).rows[0];
   }
 
   events(): AsyncIterable<StoredEvent> {

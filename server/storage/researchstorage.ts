@@ -1,5 +1,6 @@
 import { eventTimeOfKey } from "./eventtime";
 import type { ExportForm } from "./exportform";
+import type { UploadBasis } from "./exportgrowth";
 
 /** One event of an upload: the key as sent, its time as ISO 8601 text ("" if none), the line. */
 export interface UploadEvent {
@@ -12,7 +13,16 @@ export interface UploadEvent {
 export interface ReceivedUpload {
   readonly client: string;
   readonly body: Uint8Array;
+  /** The events to merge: all of the upload's, or those after `basis`'s (see `CheckedExport`). */
   readonly events: readonly UploadEvent[];
+  /** How many events the upload holds; `events.length` unless `basis` is set. */
+  readonly eventCount?: number;
+  /** The client's latest upload at the time of the check; refused with `StaleBasisError` otherwise. */
+  readonly basis?: number | undefined;
+  /** What a later upload of the client is checked against (`checkExportText`). */
+  readonly digest?: string | null;
+  /** When the upload arrived, as ISO 8601 UTC text; the storage's clock when absent. */
+  readonly receivedAt?: string;
 }
 
 /** One stored event, every (client, key) once, carrying the line of the latest upload that changed it. */
@@ -106,6 +116,8 @@ export interface ResearchStorage {
    * Throws `UnknownClientError` for an identifier never issued.
    */
   recordUpload(upload: ReceivedUpload): Promise<void>;
+  /** The client's latest upload, or undefined when it has none. */
+  latestUpload(client: string): Promise<UploadBasis | undefined>;
   /** Every event, ordered by client, event time and key, read piece by piece. */
   events(): AsyncIterable<StoredEvent>;
   /** Every upload, in the order received. */
@@ -123,6 +135,20 @@ export class UnknownClientError extends Error {
   }
 }
 
+/**
+ * The upload was checked against an upload that is no longer the client's latest: another one
+ * was stored meanwhile. Nothing was stored; check it again. Carries the client and the basis.
+ */
+export class StaleBasisError extends Error {
+  override readonly name = "StaleBasisError";
+  constructor(
+    readonly client: string,
+    readonly basis: number,
+  ) {
+    super("another upload of the client was stored meanwhile");
+  }
+}
+
 /** The database holds tables this server cannot read or upgrade; carries the version found. */
 export class SchemaVersionError extends Error {
   override readonly name = "SchemaVersionError";
@@ -135,7 +161,7 @@ export class SchemaVersionError extends Error {
 }
 
 /** The newest schema version; each engine has one migration step per version. */
-export const schemaVersion = 1;
+export const schemaVersion = 2;
 
 /** The store of the log database that holds the events. */
 export const eventStoreName = "_main";

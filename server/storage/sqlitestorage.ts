@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Clock } from "../../src/platform/clock";
+import type { UploadBasis } from "./exportgrowth";
 import {
   type ClientSummary,
   type ClientSummaryRow,
@@ -10,6 +11,7 @@ import {
   type ReceivedUpload,
   type ResearchStorage,
   SchemaVersionError,
+  StaleBasisError,
   type StoredEvent,
   type StoredUpload,
   schemaVersion,
@@ -57,7 +59,19 @@ const migrations: Readonly<Record<number, string>> = {
     ) WITHOUT ROWID;
     CREATE INDEX events_in_time_order ON events (client_id, event_time, key);
   `,
+  2: "ALTER TABLE uploads ADD COLUMN digest TEXT;",
 };
+
+/**
+ * How a connection waits for another connection's write: `block` sleeps in SQLite (for a
+ * thread of its own, or a command); `yield` gives the event loop back between tries, for the
+ * server's main thread while upload threads write.
+ */
+export type LockWait = "block" | "yield";
+
+/** How long a write waits for the lock before it fails. */
+const lockTimeoutMs = 10_000;
+const yieldRetryMs = 2;
 
 /**
  * The storage in one SQLite file (write-ahead log, full sync): the default, for one server
@@ -71,10 +85,16 @@ export class SqliteStorage implements ResearchStorage {
     private readonly clock: Clock,
     private readonly retention: UploadRetention,
     private readonly readOnly: boolean,
+    private readonly lockWait: LockWait = "block",
   ) {}
 
   /** Opens (creating when needed) the database in `dataDirectory`. */
-  static open(dataDirectory: string, clock: Clock, retention: UploadRetention): SqliteStorage {
+  static open(
+    dataDirectory: string,
+    clock: Clock,
+    retention: UploadRetention,
+    lockWait: LockWait = "block",
+  ): SqliteStorage {
     mkdirSync(dataDirectory, { recursive: true });
     const database = new Database(join(dataDirectory, databaseFileName));
     try {
@@ -82,12 +102,12 @@ export class SqliteStorage implements ResearchStorage {
       // FULL syncs the log on every commit, so an acknowledged upload survives a power cut.
       database.pragma("synchronous = FULL");
       database.pragma("foreign_keys = ON");
-      database.pragma("busy_timeout = 5000");
+      database.pragma(`busy_timeout = ${lockWait === "block" ? lockTimeoutMs : 0}`);
     } catch (error) {
       database.close();
       throw error;
     }
-    return new SqliteStorage(database, clock, retention, false);
+    return new SqliteStorage(database, clock, retention, false, lockWait);
   }
 
   /** Opens an existing database for reading only; a running server may keep writing meanwhile. */
@@ -106,15 +126,21 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async recordClient(client: string): Promise<void> {
-    this.writer().insertClient.run(client, isoTime(this.clock.nowMicroseconds()));
+    const issuedAt = isoTime(this.clock.nowMicroseconds());
+    await this.whenUnlocked(() => this.writer().insertClient.run(client, issuedAt));
   }
 
   async hasClient(client: string): Promise<boolean> {
-    return this.prepared().findClient.get(client) !== undefined;
+    return (await this.whenUnlocked(() => this.prepared().findClient.get(client))) !== undefined;
   }
 
   async recordUpload(upload: ReceivedUpload): Promise<void> {
-    this.writer().recordUpload(upload, isoTime(this.clock.nowMicroseconds()), this.retention);
+    const receivedAt = upload.receivedAt ?? isoTime(this.clock.nowMicroseconds());
+    await this.whenUnlocked(() => this.writer().recordUpload(upload, receivedAt, this.retention));
+  }
+
+  async latestUpload(client: string): Promise<UploadBasis | undefined> {
+    return this.whenUnlocked(() => this.prepared().selectLatestUpload.get(client));
   }
 
   async *events(): AsyncIterable<StoredEvent> {
@@ -131,6 +157,25 @@ export class SqliteStorage implements ResearchStorage {
 
   async close(): Promise<void> {
     this.database.close();
+  }
+
+  /**
+   * Runs `work`; with `yield`, a busy database is tried again after a pause on the event loop
+   * until the lock timeout, so the thread never sleeps while another thread writes.
+   */
+  private async whenUnlocked<Result>(work: () => Result): Promise<Result> {
+    const deadline = performance.now() + lockTimeoutMs;
+    for (;;) {
+      try {
+        return work();
+      } catch (error) {
+        const busy = error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
+        if (this.lockWait === "block" || !busy || performance.now() > deadline) {
+          throw error;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, yieldRetryMs));
+    }
   }
 
   private prepared(): Reader | Writer {
@@ -215,7 +260,10 @@ function prepareReader(database: Database.Database) {
   const selectEvents = database.prepare<[], StoredEvent>(selectEventsQuery);
   const selectUploads = database.prepare<[], StoredUpload>(selectUploadsQuery);
   const selectSummaries = database.prepare<[], ClientSummaryRow>(selectSummariesQuery);
-  return { findClient, selectEvents, selectUploads, selectSummaries };
+  const selectLatestUpload = database.prepare<[string], UploadBasis>(
+    "SELECT seq, event_count AS eventCount, digest FROM uploads WHERE client_id = ? ORDER BY seq DESC LIMIT 1",
+  );
+  return { findClient, selectEvents, selectUploads, selectSummaries, selectLatestUpload };
 }
 
 function prepareWriter(database: Database.Database) {
@@ -223,8 +271,8 @@ function prepareWriter(database: Database.Database) {
   const insertClient = database.prepare<[string, string]>(
     "INSERT INTO clients (id, issued_at) VALUES (?, ?)",
   );
-  const insertUpload = database.prepare<[string, string, number, number, Buffer]>(
-    "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES (?, ?, ?, ?, ?)",
+  const insertUpload = database.prepare<[string, string, number, number, Buffer, string | null]>(
+    "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body, digest) VALUES (?, ?, ?, ?, ?, ?)",
   );
   // A line that an earlier upload brought unchanged keeps the time it was first received.
   const mergeEvent = database.prepare<[string, string, string, string, string]>(`
@@ -243,19 +291,32 @@ function prepareWriter(database: Database.Database) {
     ...reader,
     insertClient,
     recordUpload: (upload: ReceivedUpload, receivedAt: string, retention: UploadRetention) =>
-      database.transaction(() => {
-        if (reader.findClient.get(upload.client) === undefined) {
-          throw new UnknownClientError(upload.client);
-        }
-        const { client, body, events } = upload;
-        const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-        insertUpload.run(client, receivedAt, bytes.byteLength, events.length, bytes);
-        for (const event of events) {
-          mergeEvent.run(client, event.key, event.time, receivedAt, event.line);
-        }
-        if (retention !== "all") {
-          releaseBodies.run(client, client, retention);
-        }
-      })(),
+      database
+        .transaction(() => {
+          if (reader.findClient.get(upload.client) === undefined) {
+            throw new UnknownClientError(upload.client);
+          }
+          const { client, body, events, basis } = upload;
+          if (basis !== undefined && reader.selectLatestUpload.get(client)?.seq !== basis) {
+            throw new StaleBasisError(client, basis);
+          }
+          const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+          const eventCount = upload.eventCount ?? events.length;
+          insertUpload.run(
+            client,
+            receivedAt,
+            bytes.byteLength,
+            eventCount,
+            bytes,
+            upload.digest ?? null,
+          );
+          for (const event of events) {
+            mergeEvent.run(client, event.key, event.time, receivedAt, event.line);
+          }
+          if (retention !== "all") {
+            releaseBodies.run(client, client, retention);
+          }
+        })
+        .immediate(),
   };
 }
