@@ -22,6 +22,9 @@ describe("readSettings", () => {
         DATABASE_URL: "postgres://lexicant:secret@db.example:5432/research",
         KEEP_UPLOADS: "3",
         ALLOWED_ORIGINS: "https://study.example.org, http://127.0.0.1:5173",
+        TRUST_PROXY: "10.0.0.1, 10.1.0.0/16 ::1",
+        IDENTIFIERS_PER_MINUTE: "5",
+        MAX_CONNECTIONS_PER_ADDRESS: "8",
       }),
     ).toEqual({
       port: 0,
@@ -31,7 +34,12 @@ describe("readSettings", () => {
       databaseUrl: "postgres://lexicant:secret@db.example:5432/research",
       keepUploads: 3,
       allowedOrigins: ["https://study.example.org", "http://127.0.0.1:5173"],
+      trustProxy: ["10.0.0.1", "10.1.0.0/16", "::1"],
+      identifiersPerMinute: 5,
+      maxConnectionsPerAddress: 8,
     });
+    expect(readSettings({ TRUST_PROXY: "True" }).trustProxy).toBe(true);
+    expect(readSettings({ TRUST_PROXY: "false" }).trustProxy).toBe(false);
     expect(readSettings({ KEEP_UPLOADS: "All" }).keepUploads).toBe("all");
     expect(readSettings({ KEEP_UPLOADS: "0" }).keepUploads).toBe(0);
   });
@@ -51,6 +59,11 @@ describe("readSettings", () => {
     ["ALLOWED_ORIGINS", "https://study.example.org/"],
     ["ALLOWED_ORIGINS", "study.example.org"],
     ["ALLOWED_ORIGINS", "*"],
+    ["TRUST_PROXY", "yes"],
+    ["TRUST_PROXY", "proxy.example.org"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["IDENTIFIERS_PER_MINUTE", "0"],
+    ["MAX_CONNECTIONS_PER_ADDRESS", "513"],
   ])("refuses %s=%j, naming the variable and its value", (variable, value) => {
     const attempt = () => readSettings({ [variable]: value });
     expect(attempt).toThrow(SettingsError);

@@ -2,10 +2,12 @@ import { existsSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type Clock, systemClock } from "../../src/platform/clock";
 import { openStorage } from "../storage/openstorage";
 import { isoTime, type UploadRetention } from "../storage/researchstorage";
+import { TurnQueue } from "../storage/writeturns";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -19,6 +21,8 @@ import {
   NotFoundError,
   NotMultipartError,
   sendError,
+  TooManyIdentifiersError,
+  TooManyRequestsError,
   UnknownIdentifierError,
   UploadTooLargeError,
 } from "./errors";
@@ -46,9 +50,19 @@ export interface AppOptions {
   readonly clock?: Clock;
   /** Time and connection limits for clients; only a listening server applies them. */
   readonly connectionLimits?: ConnectionLimits;
-  /** How many threads check and store uploads at most (default: up to 4, one core left over). */
+  /** How many threads check and store uploads at most (default: up to 6, one core left over). */
   readonly uploadThreads?: number;
+  /**
+   * The reverse proxies whose forwarded client address is believed (`true` for any; default
+   * none): then limits count by that address, otherwise by the connection's.
+   */
+  readonly trustProxy?: TrustProxy;
+  /** New identifiers one client address may get per minute; more get 429 (default 60). */
+  readonly identifiersPerMinute?: number;
 }
+
+/** Which reverse proxies to believe: none, any, or these addresses and CIDR ranges. */
+export type TrustProxy = boolean | readonly string[];
 
 /** The sample deck cannot be read or is not JSON; carries its path. */
 export class SampleDeckError extends Error {
@@ -70,9 +84,10 @@ export const notBuiltText = `${new NotBuiltError().message}\n`;
 
 const textType = "text/plain; charset=utf-8";
 // PostgreSQL connections: the main thread's for identifiers, each upload thread's for uploads;
-// 16 in all at the default of 4 threads.
-const mainConnections = 8;
+// 16 in all at the most threads. Most go to the uploads, whose transactions are long.
+const mainConnections = 4;
 const connectionsPerUploadThread = 2;
+const mostUploadThreads = 6;
 
 /**
  * Builds the research server without listening, so tests can `inject`. The storage opens here,
@@ -82,27 +97,42 @@ export function build(options: AppOptions): FastifyInstance {
   const sampleDeck = readSampleDeck(options.sampleDeckPath ?? defaultSampleDeckPath);
   const appDirectory = options.appDirectory ?? defaultAppDirectory;
   const maxUploadBytes = options.maxUploadBytes;
+  const limits = options.connectionLimits ?? defaultConnectionLimits;
+  const trustProxy = options.trustProxy ?? false;
+  const behindProxy =
+    trustProxy !== false && !(Array.isArray(trustProxy) && trustProxy.length === 0);
 
   const app = Fastify({
     logger: options.logger ? { level: options.logger } : false,
     bodyLimit: maxUploadBytes,
-    serverFactory: limitedServerFactory(options.connectionLimits ?? defaultConnectionLimits),
+    trustProxy: behindProxy
+      ? trustProxy === true
+        ? true
+        : [...(trustProxy as readonly string[])]
+      : false,
+    // Behind a proxy every connection is the proxy's: there requests count by forwarded address.
+    serverFactory: limitedServerFactory(limits, !behindProxy),
     clientErrorHandler: answerClientError,
     // The router answers these before any hook runs, so they get the headers here.
     frameworkErrors: (error, _request, reply) => sendError(reply.headers(securityHeaders), error),
   });
   const clock = options.clock ?? systemClock;
   const retention = options.keepUploads ?? "all";
-  // Upload threads write too: this thread waits for their writes without blocking its requests.
+  // Upload threads write too: on SQLite every connection writes in its turn, and this thread
+  // waits for the lock, should anything else hold it, without blocking its requests.
+  const writeTurns = new TurnQueue();
   const storage = openStorage(options, clock, retention, {
     connections: mainConnections,
     lockWait: "yield",
+    writeTurns,
   });
   const uploadThreads = new UploadThreads({
     location: { dataDirectory: options.dataDirectory, databaseUrl: options.databaseUrl },
     retention,
-    threads: options.uploadThreads ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
+    threads:
+      options.uploadThreads ?? Math.max(1, Math.min(mostUploadThreads, availableParallelism() - 1)),
     connectionsPerThread: connectionsPerUploadThread,
+    writeTurns,
   });
   app.addHook("onReady", () => storage.prepare());
   app.addHook("onClose", async () => {
@@ -116,6 +146,14 @@ export function build(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => sendError(reply, new NotFoundError()));
   secureAndCompress(app);
   allowOrigins(app, options.allowedOrigins ?? [], "/log/");
+  if (behindProxy) {
+    capRequestsPerAddress(app, limits.maxConnectionsPerAddress);
+  }
+  // Limits only the routes that ask for it; the count is kept per process.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new TooManyIdentifiersError(context.after),
+  });
 
   // In a plugin of their own, so that they load after compression is in place.
   app.register(async (routes) => {
@@ -128,11 +166,19 @@ export function build(options: AppOptions): FastifyInstance {
     );
 
     // No HEAD twin: a prefetch or link check must not issue identifiers nobody receives.
-    routes.get("/log/new", { exposeHeadRoute: false }, async (_request, reply) => {
-      const client = newIdentifier();
-      await storage.recordClient(client);
-      return reply.type(textType).header("cache-control", "no-store").send(client);
-    });
+    const identifiersPerMinute = options.identifiersPerMinute ?? 60;
+    routes.get(
+      "/log/new",
+      {
+        exposeHeadRoute: false,
+        config: { rateLimit: { max: identifiersPerMinute, timeWindow: 60_000 } },
+      },
+      async (_request, reply) => {
+        const client = newIdentifier();
+        await storage.recordClient(client);
+        return reply.type(textType).header("cache-control", "no-store").send(client);
+      },
+    );
 
     routes.register(async (uploads) => {
       // Every body is taken whole as bytes, whatever it declares: each byte, preamble and
@@ -176,6 +222,29 @@ export function build(options: AppOptions): FastifyInstance {
     serveApp(routes, appDirectory, existsSync(join(appDirectory, "index.html")));
   });
   return app;
+}
+
+/**
+ * Answers 429 to a request while `cap` others from its (forwarded) address are in flight, for
+ * a server behind a proxy, where connections say nothing of the client.
+ */
+function capRequestsPerAddress(app: FastifyInstance, cap: number): void {
+  const inFlight = new Map<string, number>();
+  app.addHook("onRequest", async (request, reply) => {
+    const address = request.ip;
+    const count = (inFlight.get(address) ?? 0) + 1;
+    if (count > cap) {
+      reply.header("retry-after", "1");
+      return sendError(reply, new TooManyRequestsError());
+    }
+    inFlight.set(address, count);
+    // Also when the client goes away before the answer.
+    reply.raw.once("close", () => {
+      const left = (inFlight.get(address) ?? 1) - 1;
+      if (left === 0) inFlight.delete(address);
+      else inFlight.set(address, left);
+    });
+  });
 }
 
 function readSampleDeck(path: string): Buffer {

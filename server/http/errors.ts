@@ -63,6 +63,16 @@ export const uploadRefusals: ReadonlyMap<string, new () => FastifyError> = new M
   ]),
 );
 
+export const TooManyIdentifiersError = createError<"LEXICANT_TOO_MANY_IDENTIFIERS", 429, [string]>(
+  "LEXICANT_TOO_MANY_IDENTIFIERS",
+  "too many new identifiers from this address: retry in %s",
+  429,
+);
+export const TooManyRequestsError = createError(
+  "LEXICANT_TOO_MANY_REQUESTS",
+  "too many requests in flight from this address",
+  429,
+);
 export const NotFoundError = createError("LEXICANT_NOT_FOUND", "not found", 404);
 export const NotBuiltError = createError(
   "LEXICANT_NOT_BUILT",

@@ -25,7 +25,15 @@ const running: ServerProcess[] = [];
 async function startServer(databaseUrl: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: repository,
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: "0", HOST: "127.0.0.1" },
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      // Every client of these tests comes from one address.
+      MAX_CONNECTIONS_PER_ADDRESS: "512",
+      IDENTIFIERS_PER_MINUTE: "1000",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -1,6 +1,10 @@
-import { ExportFormError } from "../storage/exportform";
-import { checkExportText } from "../storage/exportgrowth";
-import { type ResearchStorage, StaleBasisError } from "../storage/researchstorage";
+import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
+import {
+  type ResearchStorage,
+  StaleBasisError,
+  type UploadEvent,
+  uploadEvents,
+} from "../storage/researchstorage";
 import { NotLogExportError } from "./errors";
 import { readUploadField } from "./uploadfield";
 
@@ -14,23 +18,23 @@ export interface UploadTask {
 }
 
 /**
- * Checks the body and stores its field in one transaction. Only what the client's latest upload
- * does not already hold is parsed and merged; should another upload of the client land between
- * the check and the transaction, the whole upload is checked and merged instead.
+ * Checks the body and stores its field in one transaction. A log only grows between uploads, so
+ * most of its lines are stored already, byte for byte: they are compared before the transaction,
+ * which then merges only the new and changed ones. Should another upload of the client land
+ * between the comparison and the transaction, it compares again.
  */
 export async function storeUpload(storage: ResearchStorage, task: UploadTask): Promise<void> {
   const { content, text } = readUploadField(task.body, task.contentType);
-  let latest = await storage.latestUpload(task.client);
+  const events = uploadEvents(checkedForm(text));
   for (;;) {
-    const checked = checkedText(text, latest);
+    const stored = await storage.storedLines(task.client);
     try {
       await storage.recordUpload({
         client: task.client,
         body: content,
-        events: checked.events,
-        eventCount: checked.eventCount,
-        basis: checked.basis,
-        digest: checked.digest,
+        events: changedEvents(events, stored.lines),
+        eventCount: events.length,
+        basis: stored.basis,
         receivedAt: task.receivedAt,
       });
       return;
@@ -38,14 +42,20 @@ export async function storeUpload(storage: ResearchStorage, task: UploadTask): P
       if (!(error instanceof StaleBasisError)) {
         throw error;
       }
-      latest = undefined;
     }
   }
 }
 
-function checkedText(text: string, latest: Parameters<typeof checkExportText>[1]) {
+function changedEvents(
+  events: readonly UploadEvent[],
+  stored: ReadonlyMap<string, string>,
+): readonly UploadEvent[] {
+  return events.filter((event) => stored.get(event.key) !== event.line);
+}
+
+function checkedForm(text: string): ExportForm {
   try {
-    return checkExportText(text, latest);
+    return parseExportForm(text);
   } catch (error) {
     if (error instanceof ExportFormError) {
       throw new NotLogExportError(error.message);

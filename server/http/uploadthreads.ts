@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { StorageLocation } from "../storage/openstorage";
 import { UnknownClientError, type UploadRetention } from "../storage/researchstorage";
+import type { WriteTurns } from "../storage/writeturns";
 import { uploadRefusals } from "./errors";
 import type { UploadTask } from "./storeupload";
 
@@ -22,13 +23,16 @@ export type ThreadRequest =
       readonly id: number;
       readonly task: Omit<UploadTask, "body"> & { readonly body: Uint8Array };
     }
+  /** The thread's turn at writing has come. */
+  | { readonly kind: "grant"; readonly turn: number }
   | { readonly kind: "close" };
 
-/** An upload thread's answer to one `store`: no failure, or what it was. */
-export interface ThreadReply {
-  readonly id: number;
-  readonly failure: Failure | undefined;
-}
+/** A message from an upload thread. */
+export type ThreadReply =
+  /** The answer to one `store`: no failure, or what it was. */
+  | { readonly kind: "stored"; readonly id: number; readonly failure: Failure | undefined }
+  /** The thread asks for a turn at writing, or ends one. */
+  | { readonly kind: "turn" | "turn done"; readonly turn: number };
 
 /** A failure as it crosses between threads: enough to rebuild the error the route answers with. */
 export interface Failure {
@@ -55,6 +59,8 @@ export interface UploadThreadsOptions {
   /** The most threads started. */
   readonly threads: number;
   readonly connectionsPerThread: number;
+  /** The turns the threads' SQLite connections take at writing, with the main thread's. */
+  readonly writeTurns?: WriteTurns;
 }
 
 /**
@@ -149,6 +155,33 @@ export class UploadThreads {
     thread.worker.postMessage(request, [bytes.buffer as ArrayBuffer]);
   }
 
+  /**
+   * A thread's turn at writing: granted in the order of `writeTurns`, held until the thread
+   * says it ended (or the thread is lost).
+   */
+  private turn(
+    thread: Thread,
+    reply: { readonly kind: "turn" | "turn done"; readonly turn: number },
+  ): void {
+    const { turn } = reply;
+    if (reply.kind === "turn done") {
+      thread.turns.get(turn)?.();
+      thread.turns.delete(turn);
+      return;
+    }
+    const turns = this.options.writeTurns;
+    const granted = () =>
+      new Promise<void>((end) => {
+        thread.turns.set(turn, end);
+        thread.worker.postMessage({ kind: "grant", turn } satisfies ThreadRequest);
+      });
+    if (turns === undefined) {
+      void granted();
+    } else {
+      void turns.take(granted);
+    }
+  }
+
   private startThread(): Thread {
     const data: UploadThreadData = {
       location: this.options.location,
@@ -156,9 +189,13 @@ export class UploadThreads {
       connections: this.options.connectionsPerThread,
     };
     const worker = startWorker(data);
-    const thread: Thread = { worker, inFlight: new Map() };
+    const thread: Thread = { worker, inFlight: new Map(), turns: new Map() };
     this.threads.push(thread);
     worker.on("message", (reply: ThreadReply) => {
+      if (reply.kind !== "stored") {
+        this.turn(thread, reply);
+        return;
+      }
       const pending = thread.inFlight.get(reply.id);
       if (pending === undefined) return;
       thread.inFlight.delete(reply.id);
@@ -172,6 +209,8 @@ export class UploadThreads {
       if (index >= 0) this.threads.splice(index, 1);
       for (const pending of thread.inFlight.values()) pending.reject(error);
       thread.inFlight.clear();
+      for (const end of thread.turns.values()) end();
+      thread.turns.clear();
       this.dispatch();
     };
     worker.on("error", lost);
@@ -210,6 +249,8 @@ interface Pending {
 interface Thread {
   readonly worker: Worker;
   readonly inFlight: Map<number, Pending>;
+  /** Turns at writing the thread holds, each with what ends it. */
+  readonly turns: Map<number, () => void>;
 }
 
 /** The error the route answers with: the server's own refusal, or the thread's failure. */

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { systemClock } from "../../src/platform/clock";
 import { openStorage } from "../storage/openstorage";
+import type { WriteTurns } from "../storage/writeturns";
 import { storeUpload } from "./storeupload";
 import {
   describeFailure,
@@ -16,19 +17,56 @@ if (port === null) {
   throw new TypeError("the upload thread runs only as a worker");
 }
 const { location, retention, connections } = workerData as UploadThreadData;
-const storage = openStorage(location, systemClock, retention, { connections, lockWait: "block" });
+
+/** Turns at writing, granted by the main thread in the order all connections asked. */
+class GrantedTurns implements WriteTurns {
+  private nextTurn = 1;
+  private readonly waiting = new Map<number, () => void>();
+
+  async take<Result>(work: () => Result | Promise<Result>): Promise<Result> {
+    const turn = this.nextTurn++;
+    await new Promise<void>((granted) => {
+      this.waiting.set(turn, granted);
+      reply({ kind: "turn", turn });
+    });
+    try {
+      return await work();
+    } finally {
+      reply({ kind: "turn done", turn });
+    }
+  }
+
+  granted(turn: number): void {
+    this.waiting.get(turn)?.();
+    this.waiting.delete(turn);
+  }
+}
+
+const turns = new GrantedTurns();
+const storage = openStorage(location, systemClock, retention, {
+  connections,
+  lockWait: "block",
+  writeTurns: turns,
+});
+
+function reply(message: ThreadReply): void {
+  port?.postMessage(message);
+}
 
 port.on("message", (request: ThreadRequest) => {
+  if (request.kind === "grant") {
+    turns.granted(request.turn);
+    return;
+  }
   if (request.kind === "close") {
     const finish = () => port.close();
     storage.close().then(finish, finish);
     return;
   }
-  const reply = (message: ThreadReply) => port.postMessage(message);
   const { body } = request.task;
   const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   storeUpload(storage, { ...request.task, body: bytes }).then(
-    () => reply({ id: request.id, failure: undefined }),
-    (error: unknown) => reply({ id: request.id, failure: describeFailure(error) }),
+    () => reply({ kind: "stored", id: request.id, failure: undefined }),
+    (error: unknown) => reply({ kind: "stored", id: request.id, failure: describeFailure(error) }),
   );
 });

@@ -2,6 +2,7 @@ import type { Clock } from "../../src/platform/clock";
 import { PostgresStorage } from "./postgresstorage";
 import type { ResearchStorage, UploadRetention } from "./researchstorage";
 import { type LockWait, SqliteStorage } from "./sqlitestorage";
+import type { WriteTurns } from "./writeturns";
 
 /** Where the storage lives: a PostgreSQL database when a URL is given, else SQLite in a directory. */
 export interface StorageLocation {
@@ -15,6 +16,8 @@ export interface StorageSharing {
   readonly connections?: number;
   /** How a SQLite connection waits for another's write (default `block`). */
   readonly lockWait?: LockWait;
+  /** The turns a SQLite connection takes with the others at writing. */
+  readonly writeTurns?: WriteTurns;
 }
 
 /** The server's storage; call `prepare()` before the first request. */
@@ -25,7 +28,13 @@ export function openStorage(
   sharing: StorageSharing = {},
 ): ResearchStorage {
   return location.databaseUrl === undefined
-    ? SqliteStorage.open(location.dataDirectory, clock, retention, sharing.lockWait)
+    ? SqliteStorage.open(
+        location.dataDirectory,
+        clock,
+        retention,
+        sharing.lockWait,
+        sharing.writeTurns,
+      )
     : new PostgresStorage(location.databaseUrl, clock, retention, false, sharing.connections);
 }
 

@@ -1,6 +1,5 @@
 import pg from "pg";
 import type { Clock } from "../../src/platform/clock";
-import type { UploadBasis } from "./exportgrowth";
 import {
   type ClientSummary,
   type ClientSummaryRow,
@@ -11,6 +10,7 @@ import {
   SchemaVersionError,
   StaleBasisError,
   type StoredEvent,
+  type StoredLines,
   type StoredUpload,
   schemaVersion,
   selectEventsQuery,
@@ -47,7 +47,6 @@ const migrations: Readonly<Record<number, string>> = {
     );
     CREATE INDEX events_in_time_order ON events (client_id, event_time, key);
   `,
-  2: "ALTER TABLE uploads ADD COLUMN digest text;",
 };
 
 /** Held while migrating, so server processes starting together do not race on the schema. */
@@ -66,9 +65,8 @@ const mergeEvents = `
     event_time = excluded.event_time, received_at = excluded.received_at, line = excluded.line
   WHERE events.line <> excluded.line
 `;
-const selectLatestUpload = `
-  SELECT CAST(seq AS double precision) AS seq, event_count AS "eventCount", digest FROM uploads
-  WHERE client_id = $1 ORDER BY seq DESC LIMIT 1
+const selectBasis = `
+  SELECT CAST(coalesce(max(seq), 0) AS double precision) AS basis FROM uploads WHERE client_id = $1
 `;
 const releaseBodies = `
   UPDATE uploads SET body = NULL
@@ -149,23 +147,13 @@ export class PostgresStorage implements ResearchStorage {
       if (found.rowCount !== 1) {
         throw new UnknownClientError(client);
       }
-      if (basis !== undefined) {
-        const latest = await connection.query<UploadBasis>(selectLatestUpload, [client]);
-        if (latest.rows[0]?.seq !== basis) {
-          throw new StaleBasisError(client, basis);
-        }
+      if (basis !== undefined && (await this.basisOf(connection, client)) !== basis) {
+        throw new StaleBasisError(client, basis);
       }
       const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
       await connection.query(
-        "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body, digest) VALUES ($1, $2, $3, $4, $5, $6)",
-        [
-          client,
-          receivedAt,
-          bytes.byteLength,
-          upload.eventCount ?? events.length,
-          bytes,
-          upload.digest ?? null,
-        ],
+        "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES ($1, $2, $3, $4, $5)",
+        [client, receivedAt, bytes.byteLength, upload.eventCount ?? events.length, bytes],
       );
       if (events.length > 0) {
         const rows = events.map(({ key, time, line }) => ({ key, time, line }));
@@ -177,8 +165,31 @@ export class PostgresStorage implements ResearchStorage {
     });
   }
 
-  async latestUpload(client: string): Promise<UploadBasis | undefined> {
-    return (await this.pool.query<UploadBasis>(selectLatestUpload, [client])).rows[0];
+  async storedLines(client: string): Promise<StoredLines> {
+    const connection = await this.pool.connect();
+    let failed = false;
+    try {
+      // One snapshot: the lines are those the basis left.
+      await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const basis = await this.basisOf(connection, client);
+      const { rows } = await connection.query<[string, string]>({
+        text: "SELECT key, line FROM events WHERE client_id = $1",
+        values: [client],
+        rowMode: "array",
+      });
+      await connection.query("COMMIT");
+      return { basis, lines: new Map(rows) };
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      connection.release(failed);
+    }
+  }
+
+  private async basisOf(connection: pg.PoolClient, client: string): Promise<number> {
+    const result = await connection.query<{ readonly basis: number }>(selectBasis, [client]);
+    return result.rows[0]?.basis ?? 0;
   }
 
   events(): AsyncIterable<StoredEvent> {

@@ -11,7 +11,12 @@ import {
   storedUploads,
 } from "../../src/testing/researchstoragekit";
 import { openStorage, type StorageLocation } from "./openstorage";
-import { SchemaVersionError, UnknownClientError, type UploadEvent } from "./researchstorage";
+import {
+  SchemaVersionError,
+  StaleBasisError,
+  UnknownClientError,
+  type UploadEvent,
+} from "./researchstorage";
 import { databaseFileName, SqliteStorage } from "./sqlitestorage";
 
 const event: UploadEvent = {
@@ -72,6 +77,43 @@ describeOnEachEngine((engine) => {
     const stored = await storedEvents(location);
     const expected = engine.name === "SQLite" ? ["stored", 1, 2] : ["refused", 0, 0];
     expect([outcome, uploads.length, stored.length]).toEqual(expected);
+  });
+
+  it("merges only the lines it is given against the lines it was compared with", async () => {
+    const storage = await prepared();
+    await storage.recordClient("client");
+    expect(await storage.storedLines("client")).toEqual({ basis: 0, lines: new Map() });
+    const later = { ...event, key: "2022-3-5T14:3:8.0Z", line: "info: later" };
+    await storage.recordUpload({
+      client: "client",
+      body: Buffer.from("1"),
+      events: [event],
+      basis: 0,
+    });
+    const first = await storage.storedLines("client");
+    expect(first.lines).toEqual(new Map([[event.key, event.line]]));
+
+    // The second upload holds both events; only the new one is merged.
+    const second = { client: "client", body: Buffer.from("2"), events: [later], eventCount: 2 };
+    await storage.recordUpload({ ...second, basis: first.basis });
+    // Compared with the lines before the second upload: refused, nothing stored.
+    const changed = { ...event, line: "info: changed" };
+    await expect(
+      storage.recordUpload({ ...second, events: [changed], basis: first.basis }),
+    ).rejects.toThrow(StaleBasisError);
+    const now = await storage.storedLines("client");
+    expect(now.basis).toBeGreaterThan(first.basis);
+    expect(now.lines).toEqual(
+      new Map([
+        [event.key, event.line],
+        [later.key, later.line],
+      ]),
+    );
+    expect((await storage.clientSummaries())[0]).toMatchObject({
+      uploads: 2,
+      latest: { eventCount: 2 },
+    });
+    await storage.close();
   });
 
   it("creates its schema once, and reopens it unchanged", async () => {

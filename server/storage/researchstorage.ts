@@ -1,6 +1,5 @@
 import { eventTimeOfKey } from "./eventtime";
 import type { ExportForm } from "./exportform";
-import type { UploadBasis } from "./exportgrowth";
 
 /** One event of an upload: the key as sent, its time as ISO 8601 text ("" if none), the line. */
 export interface UploadEvent {
@@ -13,14 +12,18 @@ export interface UploadEvent {
 export interface ReceivedUpload {
   readonly client: string;
   readonly body: Uint8Array;
-  /** The events to merge: all of the upload's, or those after `basis`'s (see `CheckedExport`). */
+  /**
+   * The events to merge: all of the upload's, or, with `basis`, only those whose line differs
+   * from the one stored at `basis`.
+   */
   readonly events: readonly UploadEvent[];
   /** How many events the upload holds; `events.length` unless `basis` is set. */
   readonly eventCount?: number;
-  /** The client's latest upload at the time of the check; refused with `StaleBasisError` otherwise. */
+  /**
+   * The `StoredLines.basis` that `events` were compared with; when another upload of the
+   * client was stored since, the upload is refused with `StaleBasisError`.
+   */
   readonly basis?: number | undefined;
-  /** What a later upload of the client is checked against (`checkExportText`). */
-  readonly digest?: string | null;
   /** When the upload arrived, as ISO 8601 UTC text; the storage's clock when absent. */
   readonly receivedAt?: string;
 }
@@ -33,6 +36,13 @@ export interface StoredEvent {
   /** When the upload that brought this line was received. */
   readonly receivedAt: string;
   readonly line: string;
+}
+
+/** A client's stored lines by key, as they were after the upload `basis`. */
+export interface StoredLines {
+  /** The client's latest upload's place in the order received; 0 before the first. */
+  readonly basis: number;
+  readonly lines: ReadonlyMap<string, string>;
 }
 
 /** One stored upload; `body` is null once the retention setting has let it go. */
@@ -116,8 +126,8 @@ export interface ResearchStorage {
    * Throws `UnknownClientError` for an identifier never issued.
    */
   recordUpload(upload: ReceivedUpload): Promise<void>;
-  /** The client's latest upload, or undefined when it has none. */
-  latestUpload(client: string): Promise<UploadBasis | undefined>;
+  /** The client's stored lines, read at one moment; empty for an unknown client. */
+  storedLines(client: string): Promise<StoredLines>;
   /** Every event, ordered by client, event time and key, read piece by piece. */
   events(): AsyncIterable<StoredEvent>;
   /** Every upload, in the order received. */
@@ -136,8 +146,8 @@ export class UnknownClientError extends Error {
 }
 
 /**
- * The upload was checked against an upload that is no longer the client's latest: another one
- * was stored meanwhile. Nothing was stored; check it again. Carries the client and the basis.
+ * The upload's events were compared with lines that are no longer the client's: another upload
+ * was stored meanwhile. Nothing was stored; compare again. Carries the client and the basis.
  */
 export class StaleBasisError extends Error {
   override readonly name = "StaleBasisError";
@@ -161,7 +171,7 @@ export class SchemaVersionError extends Error {
 }
 
 /** The newest schema version; each engine has one migration step per version. */
-export const schemaVersion = 2;
+export const schemaVersion = 1;
 
 /** The store of the log database that holds the events. */
 export const eventStoreName = "_main";

@@ -2,7 +2,6 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Clock } from "../../src/platform/clock";
-import type { UploadBasis } from "./exportgrowth";
 import {
   type ClientSummary,
   type ClientSummaryRow,
@@ -13,6 +12,7 @@ import {
   SchemaVersionError,
   StaleBasisError,
   type StoredEvent,
+  type StoredLines,
   type StoredUpload,
   schemaVersion,
   selectEventsQuery,
@@ -21,6 +21,7 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
+import type { WriteTurns } from "./writeturns";
 
 /** The database file's name inside the data directory; identifiers never become part of a path. */
 export const databaseFileName = "research.sqlite";
@@ -59,7 +60,6 @@ const migrations: Readonly<Record<number, string>> = {
     ) WITHOUT ROWID;
     CREATE INDEX events_in_time_order ON events (client_id, event_time, key);
   `,
-  2: "ALTER TABLE uploads ADD COLUMN digest TEXT;",
 };
 
 /**
@@ -86,6 +86,7 @@ export class SqliteStorage implements ResearchStorage {
     private readonly retention: UploadRetention,
     private readonly readOnly: boolean,
     private readonly lockWait: LockWait = "block",
+    private readonly writeTurns?: WriteTurns,
   ) {}
 
   /** Opens (creating when needed) the database in `dataDirectory`. */
@@ -94,6 +95,7 @@ export class SqliteStorage implements ResearchStorage {
     clock: Clock,
     retention: UploadRetention,
     lockWait: LockWait = "block",
+    writeTurns?: WriteTurns,
   ): SqliteStorage {
     mkdirSync(dataDirectory, { recursive: true });
     const database = new Database(join(dataDirectory, databaseFileName));
@@ -107,7 +109,7 @@ export class SqliteStorage implements ResearchStorage {
       database.close();
       throw error;
     }
-    return new SqliteStorage(database, clock, retention, false, lockWait);
+    return new SqliteStorage(database, clock, retention, false, lockWait, writeTurns);
   }
 
   /** Opens an existing database for reading only; a running server may keep writing meanwhile. */
@@ -127,7 +129,7 @@ export class SqliteStorage implements ResearchStorage {
 
   async recordClient(client: string): Promise<void> {
     const issuedAt = isoTime(this.clock.nowMicroseconds());
-    await this.whenUnlocked(() => this.writer().insertClient.run(client, issuedAt));
+    await this.written(() => this.writer().insertClient.run(client, issuedAt));
   }
 
   async hasClient(client: string): Promise<boolean> {
@@ -139,8 +141,8 @@ export class SqliteStorage implements ResearchStorage {
     await this.whenUnlocked(() => this.writer().recordUpload(upload, receivedAt, this.retention));
   }
 
-  async latestUpload(client: string): Promise<UploadBasis | undefined> {
-    return this.whenUnlocked(() => this.prepared().selectLatestUpload.get(client));
+  async storedLines(client: string): Promise<StoredLines> {
+    return this.whenUnlocked(() => this.prepared().storedLines(client));
   }
 
   async *events(): AsyncIterable<StoredEvent> {
@@ -157,6 +159,12 @@ export class SqliteStorage implements ResearchStorage {
 
   async close(): Promise<void> {
     this.database.close();
+  }
+
+  /** Runs the write `work` in its turn, when the connection takes turns with others. */
+  private written<Result>(work: () => Result): Promise<Result> {
+    const unlocked = () => this.whenUnlocked(work);
+    return this.writeTurns === undefined ? unlocked() : this.writeTurns.take(unlocked);
   }
 
   /**
@@ -260,10 +268,28 @@ function prepareReader(database: Database.Database) {
   const selectEvents = database.prepare<[], StoredEvent>(selectEventsQuery);
   const selectUploads = database.prepare<[], StoredUpload>(selectUploadsQuery);
   const selectSummaries = database.prepare<[], ClientSummaryRow>(selectSummariesQuery);
-  const selectLatestUpload = database.prepare<[string], UploadBasis>(
-    "SELECT seq, event_count AS eventCount, digest FROM uploads WHERE client_id = ? ORDER BY seq DESC LIMIT 1",
+  const selectLatestUpload = database.prepare<[string], { readonly seq: number }>(
+    "SELECT max(seq) AS seq FROM uploads WHERE client_id = ?",
   );
-  return { findClient, selectEvents, selectUploads, selectSummaries, selectLatestUpload };
+  const selectLines = database
+    .prepare<[string], [string, string]>("SELECT key, line FROM events WHERE client_id = ?")
+    .raw();
+  const basisOf = (client: string) => selectLatestUpload.get(client)?.seq ?? 0;
+  // One read transaction: the lines are those the basis left.
+  const storedLines = database.transaction(
+    (client: string): StoredLines => ({
+      basis: basisOf(client),
+      lines: new Map(selectLines.all(client)),
+    }),
+  );
+  return {
+    findClient,
+    selectEvents,
+    selectUploads,
+    selectSummaries,
+    basisOf,
+    storedLines: (client: string) => storedLines.deferred(client),
+  };
 }
 
 function prepareWriter(database: Database.Database) {
@@ -271,8 +297,8 @@ function prepareWriter(database: Database.Database) {
   const insertClient = database.prepare<[string, string]>(
     "INSERT INTO clients (id, issued_at) VALUES (?, ?)",
   );
-  const insertUpload = database.prepare<[string, string, number, number, Buffer, string | null]>(
-    "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body, digest) VALUES (?, ?, ?, ?, ?, ?)",
+  const insertUpload = database.prepare<[string, string, number, number, Buffer]>(
+    "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES (?, ?, ?, ?, ?)",
   );
   // A line that an earlier upload brought unchanged keeps the time it was first received.
   const mergeEvent = database.prepare<[string, string, string, string, string]>(`
@@ -297,19 +323,12 @@ function prepareWriter(database: Database.Database) {
             throw new UnknownClientError(upload.client);
           }
           const { client, body, events, basis } = upload;
-          if (basis !== undefined && reader.selectLatestUpload.get(client)?.seq !== basis) {
+          if (basis !== undefined && reader.basisOf(client) !== basis) {
             throw new StaleBasisError(client, basis);
           }
           const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
           const eventCount = upload.eventCount ?? events.length;
-          insertUpload.run(
-            client,
-            receivedAt,
-            bytes.byteLength,
-            eventCount,
-            bytes,
-            upload.digest ?? null,
-          );
+          insertUpload.run(client, receivedAt, bytes.byteLength, eventCount, bytes);
           for (const event of events) {
             mergeEvent.run(client, event.key, event.time, receivedAt, event.line);
           }
