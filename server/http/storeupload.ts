@@ -1,7 +1,10 @@
+import { eventTimeOfKey } from "../storage/eventtime";
 import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import {
+  eventStoreName,
   type ResearchStorage,
   StaleBasisError,
+  storableText,
   type UploadEvent,
   uploadEvents,
 } from "../storage/researchstorage";
@@ -25,15 +28,16 @@ export interface UploadTask {
  */
 export async function storeUpload(storage: ResearchStorage, task: UploadTask): Promise<void> {
   const { content, text } = readUploadField(task.body, task.contentType);
-  const events = uploadEvents(checkedForm(text));
+  const form = checkedForm(text);
+  const eventCount = form.stores.find((store) => store.name === eventStoreName)?.keys.length ?? 0;
   for (;;) {
     const stored = await storage.storedLines(task.client);
     try {
       await storage.recordUpload({
         client: task.client,
         body: content,
-        events: changedEvents(events, stored.lines),
-        eventCount: events.length,
+        events: changedEvents(form, stored.lines),
+        eventCount,
         basis: stored.basis,
         receivedAt: task.receivedAt,
       });
@@ -46,11 +50,32 @@ export async function storeUpload(storage: ResearchStorage, task: UploadTask): P
   }
 }
 
-function changedEvents(
-  events: readonly UploadEvent[],
+/** The form's events whose line is not the one stored under their key, in the form's order. */
+export function changedEvents(
+  form: ExportForm,
   stored: ReadonlyMap<string, string>,
 ): readonly UploadEvent[] {
-  return events.filter((event) => stored.get(event.key) !== event.line);
+  const store = form.stores.find((candidate) => candidate.name === eventStoreName);
+  if (store === undefined) {
+    return [];
+  }
+  const changed: UploadEvent[] = [];
+  for (const [index, key] of store.keys.entries()) {
+    const line = store.values[index] ?? "";
+    // Stored text holds nothing unstorable, so a pair equal to a stored one is stored as it is.
+    if (stored.get(key) === line) {
+      continue;
+    }
+    const event = { key: storableText(key), time: eventTimeOfKey(key), line: storableText(line) };
+    if (event.key !== key) {
+      // Cleaned, two keys may become one; then all are merged in order and the last one wins.
+      return uploadEvents(form);
+    }
+    if (stored.get(key) !== event.line) {
+      changed.push(event);
+    }
+  }
+  return changed;
 }
 
 function checkedForm(text: string): ExportForm {
