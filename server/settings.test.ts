@@ -25,6 +25,7 @@ describe("readSettings", () => {
         TRUST_PROXY: "10.0.0.1, 10.1.0.0/16 ::1",
         IDENTIFIERS_PER_MINUTE: "5",
         MAX_CONNECTIONS_PER_ADDRESS: "8",
+        DATABASE_TIMEOUT_MS: "2000",
       }),
     ).toEqual({
       port: 0,
@@ -37,6 +38,7 @@ describe("readSettings", () => {
       trustProxy: ["10.0.0.1", "10.1.0.0/16", "::1"],
       identifiersPerMinute: 5,
       maxConnectionsPerAddress: 8,
+      databaseTimeouts: { connectMs: 2000, statementMs: 2000 },
     });
     expect(readSettings({ TRUST_PROXY: "True" }).trustProxy).toBe(true);
     expect(readSettings({ TRUST_PROXY: "false" }).trustProxy).toBe(false);
@@ -64,6 +66,8 @@ describe("readSettings", () => {
     ["TRUST_PROXY", "10.0.0.0/33"],
     ["IDENTIFIERS_PER_MINUTE", "0"],
     ["MAX_CONNECTIONS_PER_ADDRESS", "513"],
+    ["DATABASE_TIMEOUT_MS", "10"],
+    ["DATABASE_TIMEOUT_MS", "5s"],
   ])("refuses %s=%j, naming the variable and its value", (variable, value) => {
     const attempt = () => readSettings({ [variable]: value });
     expect(attempt).toThrow(SettingsError);

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import type { TrustProxy } from "./http/app";
+import { type DatabaseTimeouts, serverDatabaseTimeouts } from "./storage/postgresstorage";
 import type { UploadRetention } from "./storage/researchstorage";
 
 /** The server's settings, taken from the environment. */
@@ -20,6 +21,8 @@ export interface ServerSettings {
   readonly identifiersPerMinute: number;
   /** Connections (behind a proxy: requests in flight) one client address may hold. */
   readonly maxConnectionsPerAddress: number;
+  /** How long a request waits on PostgreSQL before it is answered 503. */
+  readonly databaseTimeouts: DatabaseTimeouts;
 }
 
 /** An environment variable holds a value the server cannot use; carries its name and value. */
@@ -42,15 +45,16 @@ export const defaultSettings: ServerSettings = {
   databaseUrl: undefined,
   keepUploads: "all",
   allowedOrigins: [],
+  databaseTimeouts: serverDatabaseTimeouts,
   trustProxy: false,
   identifiersPerMinute: 60,
   maxConnectionsPerAddress: 64,
 };
 
 /**
- * Reads PORT, HOST, DATA_DIR, MAX_UPLOAD_BYTES, DATABASE_URL, KEEP_UPLOADS, ALLOWED_ORIGINS,
- * TRUST_PROXY, IDENTIFIERS_PER_MINUTE and MAX_CONNECTIONS_PER_ADDRESS; unset or empty means
- * the default.
+ * Reads PORT, HOST, DATA_DIR, MAX_UPLOAD_BYTES, DATABASE_URL, DATABASE_TIMEOUT_MS, KEEP_UPLOADS,
+ * ALLOWED_ORIGINS, TRUST_PROXY, IDENTIFIERS_PER_MINUTE and MAX_CONNECTIONS_PER_ADDRESS; unset or
+ * empty means the default.
  */
 export function readSettings(
   environment: Readonly<Record<string, string | undefined>>,
@@ -68,6 +72,7 @@ export function readSettings(
       512 * 1024 * 1024,
     ),
     databaseUrl: databaseUrlSetting(environment),
+    databaseTimeouts: timeoutsSetting(environment),
     keepUploads: retentionSetting(environment),
     allowedOrigins: originsSetting(environment),
     trustProxy: trustProxySetting(environment),
@@ -126,6 +131,21 @@ function retentionSetting(
     return "all";
   }
   return integerSetting(environment, "KEEP_UPLOADS", 0, 0, 1_000_000);
+}
+
+/** DATABASE_TIMEOUT_MS, the longest one statement may take; a connection gets at most 5 s of it. */
+function timeoutsSetting(
+  environment: Readonly<Record<string, string | undefined>>,
+): DatabaseTimeouts {
+  const defaults = serverDatabaseTimeouts;
+  const statementMs = integerSetting(
+    environment,
+    "DATABASE_TIMEOUT_MS",
+    defaults.statementMs,
+    100,
+    3_600_000,
+  );
+  return { connectMs: Math.min(defaults.connectMs, statementMs), statementMs };
 }
 
 /** A postgres:// or postgresql:// URL; the password never appears in an error. */

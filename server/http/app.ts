@@ -1,12 +1,18 @@
 import { existsSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type Clock, systemClock } from "../../src/platform/clock";
+import { packageDirectory } from "../packagedirectory";
 import { openStorage } from "../storage/openstorage";
-import { isoTime, type UploadRetention } from "../storage/researchstorage";
+import type { DatabaseTimeouts } from "../storage/postgresstorage";
+import {
+  isoTime,
+  StorageUnavailableError,
+  UnknownClientError,
+  type UploadRetention,
+} from "../storage/researchstorage";
 import { TurnQueue } from "../storage/writeturns";
 import {
   type ConnectionLimits,
@@ -23,10 +29,13 @@ import {
   sendError,
   TooManyIdentifiersError,
   TooManyRequestsError,
+  UnavailableError,
   UnknownIdentifierError,
   UploadTooLargeError,
 } from "./errors";
 import { hasIdentifierShape, newIdentifier } from "./identifier";
+import { serveReadiness } from "./readiness";
+import { serveSampleDeck } from "./sampledeck";
 import { securityHeaders } from "./securityheaders";
 import { UploadThreads } from "./uploadthreads";
 import { secureAndCompress, serveApp } from "./webapp";
@@ -36,6 +45,8 @@ export interface AppOptions {
   readonly dataDirectory: string;
   /** A PostgreSQL database to keep everything in instead; its tables are created when missing. */
   readonly databaseUrl?: string | undefined;
+  /** How long a request waits on PostgreSQL before it is answered 503 (default about 10 s). */
+  readonly databaseTimeouts?: DatabaseTimeouts;
   /** How many raw uploads of each client to keep (default all); events are always kept. */
   readonly keepUploads?: UploadRetention;
   /** Origins whose pages may call /log/ from another origin (default none). */
@@ -75,7 +86,7 @@ export class SampleDeckError extends Error {
   }
 }
 
-export const repositoryDirectory = fileURLToPath(new URL("../..", import.meta.url));
+export const repositoryDirectory = packageDirectory(import.meta.url);
 export const defaultAppDirectory = join(repositoryDirectory, "dist");
 export const defaultSampleDeckPath = join(repositoryDirectory, "server", "sample", "example.json");
 
@@ -121,7 +132,7 @@ export function build(options: AppOptions): FastifyInstance {
   // Upload threads write too: on SQLite every connection writes in its turn, and this thread
   // waits for the lock, should anything else hold it, without blocking its requests.
   const writeTurns = new TurnQueue();
-  const storage = openStorage(options, clock, retention, {
+  const storage = openStorage(options, clock, retention, options.databaseTimeouts, {
     connections: mainConnections,
     lockWait: "yield",
     writeTurns,
@@ -132,6 +143,7 @@ export function build(options: AppOptions): FastifyInstance {
     threads:
       options.uploadThreads ?? Math.max(1, Math.min(mostUploadThreads, availableParallelism() - 1)),
     connectionsPerThread: connectionsPerUploadThread,
+    databaseTimeouts: options.databaseTimeouts,
     writeTurns,
   });
   app.addHook("onReady", () => storage.prepare());
@@ -140,9 +152,14 @@ export function build(options: AppOptions): FastifyInstance {
     await storage.close();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) =>
-    sendError(reply, errorAnswer(error, request, maxUploadBytes)),
-  );
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A database that is down or silent fails this request alone; it may be tried again.
+    if ((error as unknown) instanceof StorageUnavailableError) {
+      request.log.warn(error.message);
+      return sendError(reply, new UnavailableError());
+    }
+    return sendError(reply, errorAnswer(error, request, maxUploadBytes));
+  });
   app.setNotFoundHandler((_request, reply) => sendError(reply, new NotFoundError()));
   secureAndCompress(app);
   allowOrigins(app, options.allowedOrigins ?? [], "/log/");
@@ -157,13 +174,8 @@ export function build(options: AppOptions): FastifyInstance {
 
   // In a plugin of their own, so that they load after compression is in place.
   app.register(async (routes) => {
-    // Sent as it is, so the downloader knows its length and can show the deck's progress.
-    routes.get("/example.json", { compress: false }, (_request, reply) =>
-      reply
-        .type("application/json; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .send(sampleDeck),
-    );
+    serveSampleDeck(routes, sampleDeck);
+    serveReadiness(routes, storage);
 
     // No HEAD twin: a prefetch or link check must not issue identifiers nobody receives.
     const identifiersPerMinute = options.identifiersPerMinute ?? 60;
@@ -208,12 +220,19 @@ export function build(options: AppOptions): FastifyInstance {
           if (!Buffer.isBuffer(request.body)) {
             throw new NotMultipartError(contentType ?? "no content type");
           }
-          await uploadThreads.store({
-            client: request.params.id,
-            body: request.body,
-            contentType,
-            receivedAt: isoTime(clock.nowMicroseconds()),
-          });
+          try {
+            await uploadThreads.store({
+              client: request.params.id,
+              body: request.body,
+              contentType,
+              receivedAt: isoTime(clock.nowMicroseconds()),
+            });
+          } catch (error) {
+            // The storage's own check, should the identifier have gone since `onRequest`:
+            // the same refusal, under the same code.
+            if (error instanceof UnknownClientError) throw new UnknownIdentifierError();
+            throw error;
+          }
           return reply.code(201).type(textType).send("stored\n");
         },
       });

@@ -1,13 +1,6 @@
-import { eventTimeOfKey } from "../storage/eventtime";
 import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
-import {
-  eventStoreName,
-  type ResearchStorage,
-  StaleBasisError,
-  storableText,
-  type UploadEvent,
-  uploadEvents,
-} from "../storage/researchstorage";
+import { type ResearchStorage, StaleBasisError } from "../storage/researchstorage";
+import { changedEvents, eventStoreName } from "../storage/uploadevents";
 import { NotLogExportError } from "./errors";
 import { readUploadField } from "./uploadfield";
 
@@ -48,34 +41,6 @@ export async function storeUpload(storage: ResearchStorage, task: UploadTask): P
       }
     }
   }
-}
-
-/** The form's events whose line is not the one stored under their key, in the form's order. */
-export function changedEvents(
-  form: ExportForm,
-  stored: ReadonlyMap<string, string>,
-): readonly UploadEvent[] {
-  const store = form.stores.find((candidate) => candidate.name === eventStoreName);
-  if (store === undefined) {
-    return [];
-  }
-  const changed: UploadEvent[] = [];
-  for (const [index, key] of store.keys.entries()) {
-    const line = store.values[index] ?? "";
-    // Stored text holds nothing unstorable, so a pair equal to a stored one is stored as it is.
-    if (stored.get(key) === line) {
-      continue;
-    }
-    const event = { key: storableText(key), time: eventTimeOfKey(key), line: storableText(line) };
-    if (event.key !== key) {
-      // Cleaned, two keys may become one; then all are merged in order and the last one wins.
-      return uploadEvents(form);
-    }
-    if (stored.get(key) !== event.line) {
-      changed.push(event);
-    }
-  }
-  return changed;
 }
 
 function checkedForm(text: string): ExportForm {

@@ -3,7 +3,12 @@ import { extname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { StorageLocation } from "../storage/openstorage";
-import { UnknownClientError, type UploadRetention } from "../storage/researchstorage";
+import type { DatabaseTimeouts } from "../storage/postgresstorage";
+import {
+  StorageUnavailableError,
+  UnknownClientError,
+  type UploadRetention,
+} from "../storage/researchstorage";
 import type { WriteTurns } from "../storage/writeturns";
 import { uploadRefusals } from "./errors";
 import type { UploadTask } from "./storeupload";
@@ -14,6 +19,7 @@ export interface UploadThreadData {
   readonly retention: UploadRetention;
   /** PostgreSQL connections of each thread. */
   readonly connections: number;
+  readonly databaseTimeouts: DatabaseTimeouts | undefined;
 }
 
 /** A message to an upload thread. */
@@ -59,6 +65,7 @@ export interface UploadThreadsOptions {
   /** The most threads started. */
   readonly threads: number;
   readonly connectionsPerThread: number;
+  readonly databaseTimeouts?: DatabaseTimeouts | undefined;
   /** The turns the threads' SQLite connections take at writing, with the main thread's. */
   readonly writeTurns?: WriteTurns;
 }
@@ -187,6 +194,7 @@ export class UploadThreads {
       location: this.options.location,
       retention: this.options.retention,
       connections: this.options.connectionsPerThread,
+      databaseTimeouts: this.options.databaseTimeouts,
     };
     const worker = startWorker(data);
     const thread: Thread = { worker, inFlight: new Map(), turns: new Map() };
@@ -257,6 +265,11 @@ interface Thread {
 function revive(failure: Failure): Error {
   if (failure.name === "UnknownClientError" && failure.client !== undefined) {
     return new UnknownClientError(failure.client);
+  }
+  if (failure.name === "StorageUnavailableError") {
+    const unavailable = new StorageUnavailableError(failure.message);
+    unavailable.message = failure.message;
+    return unavailable;
   }
   const Refusal = failure.code === undefined ? undefined : uploadRefusals.get(failure.code);
   if (Refusal !== undefined) {

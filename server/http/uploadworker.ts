@@ -16,7 +16,7 @@ const port = parentPort;
 if (port === null) {
   throw new TypeError("the upload thread runs only as a worker");
 }
-const { location, retention, connections } = workerData as UploadThreadData;
+const { location, retention, connections, databaseTimeouts } = workerData as UploadThreadData;
 
 /** Turns at writing, granted by the main thread in the order all connections asked. */
 class GrantedTurns implements WriteTurns {
@@ -43,7 +43,7 @@ class GrantedTurns implements WriteTurns {
 }
 
 const turns = new GrantedTurns();
-const storage = openStorage(location, systemClock, retention, {
+const storage = openStorage(location, systemClock, retention, databaseTimeouts, {
   connections,
   lockWait: "block",
   writeTurns: turns,

@@ -1,5 +1,10 @@
 import type { Clock } from "../../src/platform/clock";
-import { PostgresStorage } from "./postgresstorage";
+import {
+  type DatabaseTimeouts,
+  PostgresStorage,
+  researchDatabaseTimeouts,
+  serverDatabaseTimeouts,
+} from "./postgresstorage";
 import type { ResearchStorage, UploadRetention } from "./researchstorage";
 import { type LockWait, SqliteStorage } from "./sqlitestorage";
 import type { WriteTurns } from "./writeturns";
@@ -25,6 +30,7 @@ export function openStorage(
   location: StorageLocation,
   clock: Clock,
   retention: UploadRetention,
+  timeouts: DatabaseTimeouts = serverDatabaseTimeouts,
   sharing: StorageSharing = {},
 ): ResearchStorage {
   return location.databaseUrl === undefined
@@ -35,7 +41,14 @@ export function openStorage(
         sharing.lockWait,
         sharing.writeTurns,
       )
-    : new PostgresStorage(location.databaseUrl, clock, retention, false, sharing.connections);
+    : new PostgresStorage(
+        location.databaseUrl,
+        clock,
+        retention,
+        false,
+        timeouts,
+        sharing.connections,
+      );
 }
 
 /** The storage for the researcher's commands, which only read; prepared and checked. */
@@ -46,7 +59,7 @@ export async function openStorageForReading(
   const storage =
     location.databaseUrl === undefined
       ? SqliteStorage.openForReading(location.dataDirectory, clock)
-      : new PostgresStorage(location.databaseUrl, clock, "all", true);
+      : new PostgresStorage(location.databaseUrl, clock, "all", true, researchDatabaseTimeouts);
   try {
     await storage.prepare();
     return storage;
