@@ -77,10 +77,6 @@ export async function run(): Promise<void> {
       large,
     );
 
-    if (process.env.QUICK) {
-      console.log({ floor, sqlite, postgres, largeSqlite, largePostgres });
-      return;
-    }
     // The same export at a tenth of the events shows whether memory grows with them.
     const first = snapshots[0] ?? "";
     const peaks = { sqlite: new Map<number, number>(), postgres: new Map<number, number>() };
