@@ -5,6 +5,7 @@ import {
   type TestResearchServer,
 } from "../../src/testing/researchserverkit";
 import type { TrustProxy } from "./app";
+import { defaultConnectionLimits } from "./connections";
 
 // What one client address may take: new identifiers per minute, and behind a trusted proxy,
 // requests at once. The address is the connection's unless a trusted proxy forwarded one.
@@ -19,15 +20,7 @@ function start(trustProxy: TrustProxy, maxConnectionsPerAddress = 64) {
   server = buildTestResearchServer({
     trustProxy,
     identifiersPerMinute: 3,
-    connectionLimits: {
-      requestTimeoutMs: 50_000,
-      headersTimeoutMs: 10_000,
-      checkIntervalMs: 5_000,
-      keepAliveTimeoutMs: 5_000,
-      maxRequestsPerSocket: 100,
-      maxConnections: 512,
-      maxConnectionsPerAddress,
-    },
+    connectionLimits: { ...defaultConnectionLimits, maxConnectionsPerAddress },
   });
   return server.app;
 }
