@@ -78,6 +78,8 @@ export interface UploadThreadsOptions {
 export class UploadThreads {
   private readonly threads: Thread[] = [];
   private readonly waiting: Pending[] = [];
+  /** Every upload not yet settled, waiting or in a thread. */
+  private readonly unsettled = new Set<Promise<void>>();
   private nextId = 1;
   private closed = false;
 
@@ -98,19 +100,23 @@ export class UploadThreads {
       () => {},
       () => {},
     );
+    this.unsettled.add(done);
+    void done.then(() => this.unsettled.delete(done));
     if (settle !== undefined) {
-      this.waiting.push({ id: this.nextId++, task, ...settle, done });
+      this.waiting.push({ id: this.nextId++, task, ...settle });
       this.dispatch();
     }
     return stored;
   }
 
-  /** Lets every thread finish its uploads and close its storage. */
+  /** Lets every upload taken finish, then every thread close its storage. */
   async close(): Promise<void> {
     this.closed = true;
+    while (this.unsettled.size > 0) {
+      await Promise.all([...this.unsettled]);
+    }
     await Promise.all(
       this.threads.map(async (thread) => {
-        await Promise.all([...thread.inFlight.values()].map((pending) => pending.done));
         const exited = new Promise((resolve) => thread.worker.once("exit", resolve));
         thread.worker.postMessage({ kind: "close" } satisfies ThreadRequest);
         await exited;
@@ -250,8 +256,6 @@ interface Pending {
   readonly task: UploadTask;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
-  /** Settles with the upload, whatever its outcome. */
-  readonly done: Promise<void>;
 }
 
 interface Thread {
