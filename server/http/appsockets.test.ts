@@ -133,11 +133,14 @@ it("cuts the connections one address holds beyond its cap, and serves another cl
   };
   // More than the global cap: without a cap per address nobody else would get in.
   const first = await Promise.all(Array.from({ length: 80 }, stall));
-  // Each one beyond the cap is closed at once, unanswered; which ones depends on arrival.
+  // Each one beyond the cap is answered 429 and closed at once; which ones depends on arrival.
   let cut = 0;
   for (const client of first) {
     void client.closed.then((answer) => {
-      if (answer === "") cut++;
+      if (
+        /^HTTP\/1\.1 429 [\s\S]*retry-after: 1\r\n[\s\S]*LEXICANT_TOO_MANY_CONNECTIONS/.test(answer)
+      )
+        cut++;
     });
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { answerAndClose } from "./errors";
 
 /** How long and how many connections the server grants, so slow or idle clients cannot hold it. */
 export interface ConnectionLimits {
@@ -65,14 +66,23 @@ export function limitedServerFactory(
   };
 }
 
-/** Closes each connection beyond `cap` from one address as soon as it is accepted. */
+/**
+ * Answers each connection beyond `cap` from one address with 429 as soon as it is accepted,
+ * and closes it, before it is read.
+ */
 function capConnectionsPerAddress(server: Server, cap: number): void {
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {
-      socket.destroy();
+      answerAndClose(
+        socket,
+        429,
+        "LEXICANT_TOO_MANY_CONNECTIONS",
+        "too many connections from this address",
+        { "retry-after": "1" },
+      );
       return;
     }
     open.set(address, count);

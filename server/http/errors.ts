@@ -137,6 +137,20 @@ export function answerClientError(error: Error & { readonly code?: string }, soc
     return;
   }
   const [status, code, text] = clientErrorAnswer(error.code);
+  answerAndClose(socket, status, code, text);
+}
+
+/**
+ * Writes a whole plain-text refusal straight to the socket, for a connection that no route
+ * will see, and closes it.
+ */
+export function answerAndClose(
+  socket: Socket,
+  status: number,
+  code: string,
+  text: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   if (socket.writable) {
     const body = `${text}\n`;
     socket.write(
@@ -145,7 +159,7 @@ export function answerClientError(error: Error & { readonly code?: string }, soc
         `content-type: ${textType}\r\n` +
         `content-length: ${Buffer.byteLength(body)}\r\n` +
         `x-error-code: ${code}\r\n` +
-        Object.entries(securityHeaders)
+        Object.entries({ ...headers, ...securityHeaders })
           .map(([name, value]) => `${name}: ${value}\r\n`)
           .join("") +
         `\r\n${body}`,
