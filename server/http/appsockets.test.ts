@@ -137,10 +137,8 @@ it("cuts the connections one address holds beyond its cap, and serves another cl
   let cut = 0;
   for (const client of first) {
     void client.closed.then((answer) => {
-      if (
-        /^HTTP\/1\.1 429 [\s\S]*retry-after: 1\r\n[\s\S]*LEXICANT_TOO_MANY_CONNECTIONS/.test(answer)
-      )
-        cut++;
+      const refused = answer.startsWith("HTTP/1.1 429 ") && answer.includes("retry-after: 1\r\n");
+      if (refused && answer.includes("LEXICANT_TOO_MANY_CONNECTIONS")) cut++;
     });
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -20,6 +20,7 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
+import { uploadLines } from "./uploadevents";
 
 /** How long the storage waits on PostgreSQL before it gives up with `StorageUnavailableError`. */
 export interface DatabaseTimeouts {
@@ -88,6 +89,10 @@ const mergeEvents = `
   ON CONFLICT (client_id, key) DO UPDATE SET
     event_time = excluded.event_time, received_at = excluded.received_at, line = excluded.line
   WHERE events.line <> excluded.line
+`;
+const selectLatestBody = `
+  SELECT CAST(seq AS double precision) AS basis, body FROM uploads
+  WHERE client_id = $1 ORDER BY seq DESC LIMIT 1
 `;
 const selectBasis = `
   SELECT CAST(coalesce(max(seq), 0) AS double precision) AS basis FROM uploads WHERE client_id = $1
@@ -214,17 +219,26 @@ export class PostgresStorage implements ResearchStorage {
   async storedLines(client: string): Promise<StoredLines> {
     const connection = await this.guarded(() => this.pool.connect());
     try {
-      // One snapshot: the lines are those the basis left.
+      // One snapshot: the lines are those the basis left. The latest body is the cheaper read;
+      // the events table answers when it is gone.
       await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      const basis = await this.basisOf(connection, client);
-      const { rows } = await connection.query<[string, string]>({
-        text: "SELECT key, line FROM events WHERE client_id = $1",
-        values: [client],
-        rowMode: "array",
-      });
+      const latest = await connection.query<{
+        readonly basis: number;
+        readonly body: Buffer | null;
+      }>(selectLatestBody, [client]);
+      const row = latest.rows[0];
+      let lines = row?.body === null || row === undefined ? undefined : uploadLines(row.body);
+      if (lines === undefined && row !== undefined) {
+        const { rows } = await connection.query<[string, string]>({
+          text: "SELECT key, line FROM events WHERE client_id = $1",
+          values: [client],
+          rowMode: "array",
+        });
+        lines = new Map(rows);
+      }
       await connection.query("COMMIT");
       connection.release();
-      return { basis, lines: new Map(rows) };
+      return { basis: row?.basis ?? 0, lines: lines ?? new Map() };
     } catch (error) {
       connection.release(true);
       throw storageError(error);

@@ -144,6 +144,20 @@ describeOnEachEngine((engine) => {
     expect([outcome, (await storedUploads(location)).length, [...lines]]).toEqual(expected);
   });
 
+  it.each([
+    ["all", "the latest body, as sent", "info: nul \u0000"],
+    [0, "the events table once the body is let go", "info: nul \ufffd"],
+  ] as const)("with KEEP_UPLOADS %s, gives the lines of %s", async (retention, _source, line) => {
+    const storage = openStorage(location, new FakeClock(0), retention);
+    await storage.prepare();
+    await storage.recordClient("client");
+    const body = `{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":[${JSON.stringify(event.key)}],"values":["info: nul \\u0000"]}]}`;
+    const cleaned = { ...event, line: "info: nul \ufffd" };
+    await storage.recordUpload({ client: "client", body: Buffer.from(body), events: [cleaned] });
+    expect((await storage.storedLines("client")).lines).toEqual(new Map([[event.key, line]]));
+    await storage.close();
+  });
+
   it("creates its schema once, and reopens it unchanged", async () => {
     const storage = await prepared();
     await storage.recordClient("client");

@@ -35,7 +35,10 @@ export interface StoredEvent {
   readonly line: string;
 }
 
-/** A client's stored lines by key, as they were after the upload `basis`. */
+/**
+ * Lines by key, each stored so (cleaned by `storableText`) after the upload `basis`: an upload's
+ * event whose key and line are among them needs no merge.
+ */
 export interface StoredLines {
   /** The client's latest upload's place in the order received; 0 before the first. */
   readonly basis: number;
@@ -123,7 +126,10 @@ export interface ResearchStorage {
    * Throws `UnknownClientError` for an identifier never issued.
    */
   recordUpload(upload: ReceivedUpload): Promise<void>;
-  /** The client's stored lines, read at one moment; empty for an unknown client. */
+  /**
+   * Lines stored under their keys for the client, read at one moment: those of its latest
+   * upload when its body is kept, else every stored line. Empty for an unknown client.
+   */
   storedLines(client: string): Promise<StoredLines>;
   /** Every event, ordered by client, event time and key, read piece by piece. */
   events(): AsyncIterable<StoredEvent>;

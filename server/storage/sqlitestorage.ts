@@ -21,6 +21,7 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
+import { uploadLines } from "./uploadevents";
 import type { WriteTurns } from "./writeturns";
 
 /** The database file's name inside the data directory; identifiers never become part of a path. */
@@ -278,14 +279,21 @@ function prepareReader(database: Database.Database) {
   const selectLines = database
     .prepare<[string], [string, string]>("SELECT key, line FROM events WHERE client_id = ?")
     .raw();
+  const selectLatestBody = database.prepare<
+    [string],
+    { readonly seq: number; readonly body: Buffer | null }
+  >("SELECT seq, body FROM uploads WHERE client_id = ? ORDER BY seq DESC LIMIT 1");
   const basisOf = (client: string) => selectLatestUpload.get(client)?.seq ?? 0;
-  // One read transaction: the lines are those the basis left.
-  const storedLines = database.transaction(
-    (client: string): StoredLines => ({
-      basis: basisOf(client),
-      lines: new Map(selectLines.all(client)),
-    }),
-  );
+  // One read transaction: the lines are those the basis left. The latest body is the cheaper
+  // read; the events table answers when it is gone.
+  const storedLines = database.transaction((client: string): StoredLines => {
+    const latest = selectLatestBody.get(client);
+    if (latest === undefined) {
+      return { basis: 0, lines: new Map() };
+    }
+    const lines = latest.body === null ? undefined : uploadLines(latest.body);
+    return { basis: latest.seq, lines: lines ?? new Map(selectLines.all(client)) };
+  });
   return {
     findClient,
     selectEvents,

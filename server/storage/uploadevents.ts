@@ -31,7 +31,10 @@ export function storableText(text: string): string {
   return text.replace(unstorable, "\ufffd");
 }
 
-/** The form's events whose line is not the one stored under their key, in the form's order. */
+/**
+ * The form's events whose line is not the one `stored` gives for their key (as sent or as
+ * stored, cleaned), in the form's order.
+ */
 export function changedEvents(
   form: ExportForm,
   stored: ReadonlyMap<string, string>,
@@ -43,7 +46,7 @@ export function changedEvents(
   const changed: UploadEvent[] = [];
   for (const [index, key] of store.keys.entries()) {
     const line = store.values[index] ?? "";
-    // Stored text holds nothing unstorable, so a pair equal to a stored one is stored as it is.
+    // The same key and line as given before are stored, cleaned the same way, as they are.
     if (stored.get(key) === line) {
       continue;
     }
@@ -57,4 +60,37 @@ export function changedEvents(
     }
   }
   return changed;
+}
+
+/**
+ * The lines of a stored upload's body by key, as sent, or undefined when it holds no form. For
+ * the client's latest upload these are the lines stored under its keys: it merged last.
+ */
+export function uploadLines(body: Uint8Array): ReadonlyMap<string, string> | undefined {
+  let form: unknown;
+  try {
+    form = JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return undefined;
+  }
+  if (typeof form !== "object" || form === null) {
+    return undefined;
+  }
+  const stores = (form as { readonly stores?: unknown }).stores;
+  if (stores === undefined) {
+    return new Map();
+  }
+  const store = Array.isArray(stores)
+    ? (
+        stores as { readonly name?: unknown; readonly keys?: unknown; readonly values?: unknown }[]
+      ).find((candidate) => candidate.name === eventStoreName)
+    : undefined;
+  if (store === undefined) {
+    return Array.isArray(stores) ? new Map() : undefined;
+  }
+  const { keys, values } = store;
+  if (!Array.isArray(keys) || !Array.isArray(values) || keys.length !== values.length) {
+    return undefined;
+  }
+  return new Map(keys.map((key, index) => [String(key), String(values[index])]));
 }
