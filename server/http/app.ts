@@ -13,7 +13,7 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "../storage/researchstorage";
-import { TurnQueue } from "../storage/writeturns";
+import { SharedWriteLock } from "../storage/writeturns";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -131,11 +131,11 @@ export function build(options: AppOptions): FastifyInstance {
   const retention = options.keepUploads ?? "all";
   // Upload threads write too: on SQLite every connection writes in its turn, and this thread
   // waits for the lock, should anything else hold it, without blocking its requests.
-  const writeTurns = new TurnQueue();
+  const writeLock = SharedWriteLock.create();
   const storage = openStorage(options, clock, retention, options.databaseTimeouts, {
     connections: mainConnections,
     lockWait: "yield",
-    writeTurns,
+    writeTurns: writeLock,
   });
   const uploadThreads = new UploadThreads({
     location: { dataDirectory: options.dataDirectory, databaseUrl: options.databaseUrl },
@@ -144,7 +144,7 @@ export function build(options: AppOptions): FastifyInstance {
       options.uploadThreads ?? Math.max(1, Math.min(mostUploadThreads, availableParallelism() - 1)),
     connectionsPerThread: connectionsPerUploadThread,
     databaseTimeouts: options.databaseTimeouts,
-    writeTurns,
+    writeLock: options.databaseUrl === undefined ? writeLock : undefined,
   });
   app.addHook("onReady", () => storage.prepare());
   app.addHook("onClose", async () => {

@@ -9,7 +9,7 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "../storage/researchstorage";
-import type { WriteTurns } from "../storage/writeturns";
+import { mainHolder, type SharedWriteLock } from "../storage/writeturns";
 import { uploadRefusals } from "./errors";
 import type { UploadTask } from "./storeupload";
 
@@ -20,6 +20,8 @@ export interface UploadThreadData {
   /** PostgreSQL connections of each thread. */
   readonly connections: number;
   readonly databaseTimeouts: DatabaseTimeouts | undefined;
+  /** The write lock shared with the main thread's SQLite connection, and this thread's number in it. */
+  readonly writeLock: { readonly memory: SharedArrayBuffer; readonly holder: number } | undefined;
 }
 
 /** A message to an upload thread. */
@@ -29,16 +31,13 @@ export type ThreadRequest =
       readonly id: number;
       readonly task: Omit<UploadTask, "body"> & { readonly body: Uint8Array };
     }
-  /** The thread's turn at writing has come. */
-  | { readonly kind: "grant"; readonly turn: number }
   | { readonly kind: "close" };
 
-/** A message from an upload thread. */
-export type ThreadReply =
-  /** The answer to one `store`: no failure, or what it was. */
-  | { readonly kind: "stored"; readonly id: number; readonly failure: Failure | undefined }
-  /** The thread asks for a turn at writing, or ends one. */
-  | { readonly kind: "turn" | "turn done"; readonly turn: number };
+/** An upload thread's answer to one `store`: no failure, or what it was. */
+export interface ThreadReply {
+  readonly id: number;
+  readonly failure: Failure | undefined;
+}
 
 /** A failure as it crosses between threads: enough to rebuild the error the route answers with. */
 export interface Failure {
@@ -66,8 +65,8 @@ export interface UploadThreadsOptions {
   readonly threads: number;
   readonly connectionsPerThread: number;
   readonly databaseTimeouts?: DatabaseTimeouts | undefined;
-  /** The turns the threads' SQLite connections take at writing, with the main thread's. */
-  readonly writeTurns?: WriteTurns;
+  /** The lock the threads' SQLite connections take at writing, with the main thread's. */
+  readonly writeLock?: SharedWriteLock | undefined;
 }
 
 /**
@@ -81,6 +80,7 @@ export class UploadThreads {
   /** Every upload not yet settled, waiting or in a thread. */
   private readonly unsettled = new Set<Promise<void>>();
   private nextId = 1;
+  private nextHolder = mainHolder + 1;
   private closed = false;
 
   constructor(private readonly options: UploadThreadsOptions) {}
@@ -168,48 +168,21 @@ export class UploadThreads {
     thread.worker.postMessage(request, [bytes.buffer as ArrayBuffer]);
   }
 
-  /**
-   * A thread's turn at writing: granted in the order of `writeTurns`, held until the thread
-   * says it ended (or the thread is lost).
-   */
-  private turn(
-    thread: Thread,
-    reply: { readonly kind: "turn" | "turn done"; readonly turn: number },
-  ): void {
-    const { turn } = reply;
-    if (reply.kind === "turn done") {
-      thread.turns.get(turn)?.();
-      thread.turns.delete(turn);
-      return;
-    }
-    const turns = this.options.writeTurns;
-    const granted = () =>
-      new Promise<void>((end) => {
-        thread.turns.set(turn, end);
-        thread.worker.postMessage({ kind: "grant", turn } satisfies ThreadRequest);
-      });
-    if (turns === undefined) {
-      void granted();
-    } else {
-      void turns.take(granted);
-    }
-  }
-
   private startThread(): Thread {
     const data: UploadThreadData = {
       location: this.options.location,
       retention: this.options.retention,
       connections: this.options.connectionsPerThread,
       databaseTimeouts: this.options.databaseTimeouts,
+      writeLock:
+        this.options.writeLock === undefined
+          ? undefined
+          : { memory: this.options.writeLock.memory, holder: this.nextHolder++ },
     };
     const worker = startWorker(data);
-    const thread: Thread = { worker, inFlight: new Map(), turns: new Map() };
+    const thread: Thread = { worker, inFlight: new Map() };
     this.threads.push(thread);
     worker.on("message", (reply: ThreadReply) => {
-      if (reply.kind !== "stored") {
-        this.turn(thread, reply);
-        return;
-      }
       const pending = thread.inFlight.get(reply.id);
       if (pending === undefined) return;
       thread.inFlight.delete(reply.id);
@@ -223,8 +196,7 @@ export class UploadThreads {
       if (index >= 0) this.threads.splice(index, 1);
       for (const pending of thread.inFlight.values()) pending.reject(error);
       thread.inFlight.clear();
-      for (const end of thread.turns.values()) end();
-      thread.turns.clear();
+      if (data.writeLock !== undefined) this.options.writeLock?.release(data.writeLock.holder);
       this.dispatch();
     };
     worker.on("error", lost);
@@ -261,8 +233,6 @@ interface Pending {
 interface Thread {
   readonly worker: Worker;
   readonly inFlight: Map<number, Pending>;
-  /** Turns at writing the thread holds, each with what ends it. */
-  readonly turns: Map<number, () => void>;
 }
 
 /** The error the route answers with: the server's own refusal, or the thread's failure. */

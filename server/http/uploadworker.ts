@@ -1,7 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { systemClock } from "../../src/platform/clock";
 import { openStorage } from "../storage/openstorage";
-import type { WriteTurns } from "../storage/writeturns";
+import { SharedWriteLock } from "../storage/writeturns";
 import { storeUpload } from "./storeupload";
 import {
   describeFailure,
@@ -16,37 +16,14 @@ const port = parentPort;
 if (port === null) {
   throw new TypeError("the upload thread runs only as a worker");
 }
-const { location, retention, connections, databaseTimeouts } = workerData as UploadThreadData;
+const { location, retention, connections, databaseTimeouts, writeLock } =
+  workerData as UploadThreadData;
 
-/** Turns at writing, granted by the main thread in the order all connections asked. */
-class GrantedTurns implements WriteTurns {
-  private nextTurn = 1;
-  private readonly waiting = new Map<number, () => void>();
-
-  async take<Result>(work: () => Result | Promise<Result>): Promise<Result> {
-    const turn = this.nextTurn++;
-    await new Promise<void>((granted) => {
-      this.waiting.set(turn, granted);
-      reply({ kind: "turn", turn });
-    });
-    try {
-      return await work();
-    } finally {
-      reply({ kind: "turn done", turn });
-    }
-  }
-
-  granted(turn: number): void {
-    this.waiting.get(turn)?.();
-    this.waiting.delete(turn);
-  }
-}
-
-const turns = new GrantedTurns();
 const storage = openStorage(location, systemClock, retention, databaseTimeouts, {
   connections,
   lockWait: "block",
-  writeTurns: turns,
+  writeTurns:
+    writeLock === undefined ? undefined : new SharedWriteLock(writeLock.memory, writeLock.holder),
 });
 
 function reply(message: ThreadReply): void {
@@ -54,10 +31,6 @@ function reply(message: ThreadReply): void {
 }
 
 port.on("message", (request: ThreadRequest) => {
-  if (request.kind === "grant") {
-    turns.granted(request.turn);
-    return;
-  }
   if (request.kind === "close") {
     const finish = () => port.close();
     storage.close().then(finish, finish);
@@ -66,7 +39,7 @@ port.on("message", (request: ThreadRequest) => {
   const { body } = request.task;
   const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   storeUpload(storage, { ...request.task, body: bytes }).then(
-    () => reply({ kind: "stored", id: request.id, failure: undefined }),
-    (error: unknown) => reply({ kind: "stored", id: request.id, failure: describeFailure(error) }),
+    () => reply({ id: request.id, failure: undefined }),
+    (error: unknown) => reply({ id: request.id, failure: describeFailure(error) }),
   );
 });

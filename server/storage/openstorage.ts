@@ -22,7 +22,7 @@ export interface StorageSharing {
   /** How a SQLite connection waits for another's write (default `block`). */
   readonly lockWait?: LockWait;
   /** The turns a SQLite connection takes with the others at writing. */
-  readonly writeTurns?: WriteTurns;
+  readonly writeTurns?: WriteTurns | undefined;
 }
 
 /** The server's storage; call `prepare()` before the first request. */
