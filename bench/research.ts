@@ -1,10 +1,11 @@
 /**
  * The research server on SQLite and on PostgreSQL (a throwaway cluster, fsync on): uploads of a
  * 1 MB log export per second with 50 clients at once, beside a bare HTTP server that only reads
- * the same bodies (the floor); the latency of `GET /log/new` while one 50 MB log uploads; and
- * the researcher's export of 1,000,000 stored events, whose peak memory is set beside an export
- * of an empty database. The logs are written by the app's own `Log` and exported as the app
- * uploads them.
+ * the same bodies (the floor); the latency of `GET /log/new` while one 50 MB log uploads; the
+ * researcher's export of 1,000,000 stored events, whose peak memory is set beside an export of
+ * an empty database; and the researcher's tables at 1,000,000 events (CSV and Parquet exports,
+ * study days) beside a read of the same events. The logs are written by the app's own `Log`
+ * and exported as the app uploads them.
  *
  * The 1 MB uploads are what a study sees most: each client uploads its whole log again after a
  * few more events (the first upload of each is not counted). The 50 MB upload is a first
@@ -12,7 +13,7 @@
  * beside it. Writes bench/results/research.json.
  */
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -125,6 +126,7 @@ export async function run(): Promise<void> {
         "peak MB": peak(peaks.postgres, storedEventTarget),
       },
     ]);
+    await tableExports(directory, first);
     await mergeResults("research.json", {
       uploadsPerSecondSqlite: round(sqlite, 1),
       uploadsPerSecondPostgres: round(postgres, 1),
@@ -425,30 +427,92 @@ async function exportPeakMB(location: StorageLocation, directory: string): Promi
   const peaks: number[] = [];
   for (let attempt = 0; attempt < memoryRuns; attempt++) {
     const file = join(directory, "events.csv");
-    const { stderr } = await runFile(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "--import",
-        "./bench/peakmemory.ts",
-        "server/research/main.ts",
-        "export",
-        file,
-      ],
-      {
-        cwd: repositoryDirectory,
-        env: {
-          ...process.env,
-          DATA_DIR: location.dataDirectory,
-          DATABASE_URL: location.databaseUrl ?? "",
-        },
-        maxBuffer: 16 * 1024 * 1024,
-      },
-    );
-    const kilobytes = Number(/peak-rss-kb (\d+)/.exec(stderr)?.[1] ?? Number.NaN);
-    peaks.push(kilobytes / 1024);
+    peaks.push((await commandRun(location, ["server/research/main.ts", "export", file])).peakMB);
     rmSync(file, { force: true });
   }
   return median(peaks);
+}
+
+/** One run of a research command (or the floor script) as its own process: seconds and peak MB. */
+interface CommandRun {
+  readonly seconds: number;
+  readonly peakMB: number;
+}
+
+const tableRuns = 3;
+
+/**
+ * The researcher's tables at 1,000,000 stored events of the app's log on SQLite: the event
+ * export as CSV and as Parquet, and the study days as Parquet, each timed as a whole command
+ * run beside a process that only reads the same events (the floor), in the same rounds.
+ */
+async function tableExports(directory: string, logExport: string): Promise<void> {
+  const location = { dataDirectory: join(directory, "tables") };
+  const stored = await fill(location, logExport, storedEventTarget);
+  const cases = {
+    floor: ["./bench/eventreadfloor.ts"],
+    csv: ["server/research/main.ts", "export", join(directory, "events.csv")],
+    parquet: ["server/research/main.ts", "export", join(directory, "events.parquet")],
+    days: ["server/research/main.ts", "days", join(directory, "days.parquet")],
+  } as const;
+  const runs = new Map<keyof typeof cases, CommandRun[]>();
+  const bytes = { csv: 0, parquet: 0 };
+  for (let round = 0; round < tableRuns; round++) {
+    for (const [name, command] of Object.entries(cases) as [
+      keyof typeof cases,
+      readonly string[],
+    ][]) {
+      runs.set(name, [...(runs.get(name) ?? []), await commandRun(location, command)]);
+    }
+    bytes.csv = statSync(cases.csv[2]).size;
+    bytes.parquet = statSync(cases.parquet[2]).size;
+  }
+  const seconds = (name: keyof typeof cases) =>
+    median((runs.get(name) ?? []).map((run) => run.seconds));
+  const peakMB = (name: keyof typeof cases) =>
+    median((runs.get(name) ?? []).map((run) => run.peakMB));
+  console.table(
+    (Object.keys(cases) as (keyof typeof cases)[]).map((name) => ({
+      case: `${name === "floor" ? "reading the events only (floor)" : name} at ${stored} events`,
+      seconds: round(seconds(name), 2),
+      "peak MB": round(peakMB(name), 1),
+      MB: name === "csv" || name === "parquet" ? round(bytes[name] / 1e6, 1) : "",
+    })),
+  );
+  await mergeResults("research.json", {
+    eventReadSecondsAt1M: round(seconds("floor"), 2),
+    csvExportSecondsAt1M: round(seconds("csv"), 2),
+    parquetExportSecondsAt1M: round(seconds("parquet"), 2),
+    daysExportSecondsAt1M: round(seconds("days"), 2),
+    parquetVsCsvExportTime: round(seconds("parquet") / seconds("csv"), 3),
+    parquetVsCsvBytes: round(bytes.parquet / bytes.csv, 3),
+    csvExportMBAt1M: round(bytes.csv / 1e6, 1),
+    parquetExportMBAt1M: round(bytes.parquet / 1e6, 1),
+    parquetExportPeakMBAt1M: round(peakMB("parquet"), 1),
+    daysExportPeakMBAt1M: round(peakMB("days"), 1),
+    eventReadPeakMBAt1M: round(peakMB("floor"), 1),
+  });
+}
+
+async function commandRun(
+  location: StorageLocation,
+  command: readonly string[],
+): Promise<CommandRun> {
+  const start = performance.now();
+  const { stderr } = await runFile(
+    process.execPath,
+    ["--import", "tsx", "--import", "./bench/peakmemory.ts", ...command],
+    {
+      cwd: repositoryDirectory,
+      env: {
+        ...process.env,
+        DATA_DIR: location.dataDirectory,
+        DATABASE_URL: location.databaseUrl ?? "",
+      },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  const seconds = (performance.now() - start) / 1000;
+  const kilobytes = Number(/peak-rss-kb (\d+)/.exec(stderr)?.[1] ?? Number.NaN);
+  return { seconds, peakMB: kilobytes / 1024 };
 }
