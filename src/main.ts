@@ -16,8 +16,8 @@ async function main(): Promise<void> {
   document.title = title;
   const rootElement = document.getElementById("root");
   if (rootElement === null) return;
-  const { platform, access } = createBrowserPlatform();
-  const start = await startApp(platform, access);
+  const { platform, access, readDeck } = createBrowserPlatform();
+  const start = await startApp(platform, access, { readDeck });
   if (start.kind === "started") {
     await untilFirstScreen(start.container, delay(shellPatienceMilliseconds));
   }

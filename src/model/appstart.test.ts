@@ -1,6 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { packDeckFile } from "../data/packeddeck";
 import { Timestamp } from "../data/timestamp";
 import { ProviderContainer } from "../lib/container";
 import { stringifyJson } from "../lib/json";
@@ -12,10 +13,11 @@ import { createNodeFileSystem } from "../platform/nodefilesystem";
 import { createNodePlatform } from "../platform/nodeplatform";
 import { type Platform, platformProvider } from "../platform/platform";
 import { seededRandom } from "../platform/random";
+import { catchError } from "../testing/errorkit";
 import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
 import { numberedDeck, settle } from "../testing/studykit";
 import { type AppStart, startApp, untilFirstScreen } from "./appstart";
-import { deckErrorProvider } from "./deck/deckprovider";
+import { deckErrorProvider, decodeDeckText } from "./deck/deckprovider";
 import { downloaderProvider } from "./deck/downloader";
 import { progressStoreProvider } from "./study/cardprogressstore";
 import { type StudySessionState, studySessionProvider } from "./study/studysession";
@@ -98,34 +100,47 @@ function readsNoted(): FileSystem & { readonly reads: string[] } {
 }
 
 describe("startApp", () => {
-  it("has the session's own first card when the first screen is due, each file read once", async () => {
-    await writeStudyFiles();
-    const fileSystem = readsNoted();
-    const container = started(await startApp(platformWith({ fileSystem }), held));
-    await untilFirstScreen(container, never);
-    const early = container.read(studySessionProvider);
-    expect(early.loaded).toBe(true);
-    // The ordinary way: the session built on first watch, with the same draws.
-    const ordinary = await loadedState(
-      new ProviderContainer({ overrides: [platformProvider.overrideWithValue(platformWith())] }),
-    );
-    expect(early.order.map((entry) => entry.card)).toEqual(
-      ordinary.order.map((entry) => entry.card),
-    );
-    expect([early.word, early.sentence, early.isNew]).toEqual([
-      ordinary.word,
-      ordinary.sentence,
-      ordinary.isNew,
-    ]);
-    expect(early.order.map((entry) => entry.card)).toEqual(
-      expect.arrayContaining(["card005", "card017"]),
-    );
-    const studyFiles = fileSystem.reads.filter((path) => !path.includes("replace-"));
-    expect(studyFiles.sort()).toEqual([
-      join(scratch.path, "deck.json"),
-      join(scratch.path, "progress.db"),
-    ]);
-  });
+  it.each([
+    { reading: "the deck as bytes", decodesDeck: false },
+    { reading: "the deck decoded aside", decodesDeck: true },
+  ])(
+    "has the session's own first card when the first screen is due, reading $reading, each file once",
+    async ({ decodesDeck }) => {
+      await writeStudyFiles();
+      const fileSystem = readsNoted();
+      const readDeck = decodesDeck ? deckReaderOver(fileSystem) : undefined;
+      const container = started(
+        await startApp(
+          platformWith({ fileSystem }),
+          held,
+          readDeck === undefined ? {} : { readDeck },
+        ),
+      );
+      await untilFirstScreen(container, never);
+      const early = container.read(studySessionProvider);
+      expect(early.loaded).toBe(true);
+      // The ordinary way: the session built on first watch, with the same draws.
+      const ordinary = await loadedState(
+        new ProviderContainer({ overrides: [platformProvider.overrideWithValue(platformWith())] }),
+      );
+      expect(early.order.map((entry) => entry.card)).toEqual(
+        ordinary.order.map((entry) => entry.card),
+      );
+      expect([early.word, early.sentence, early.isNew]).toEqual([
+        ordinary.word,
+        ordinary.sentence,
+        ordinary.isNew,
+      ]);
+      expect(early.order.map((entry) => entry.card)).toEqual(
+        expect.arrayContaining(["card005", "card017"]),
+      );
+      const studyFiles = fileSystem.reads.filter((path) => !path.includes("replace-"));
+      expect(studyFiles.sort()).toEqual([
+        join(scratch.path, "deck.json"),
+        join(scratch.path, "progress.db"),
+      ]);
+    },
+  );
 
   it("undoes a restore cut off midway before it reads the files it replaced", async () => {
     await writeStudyFiles();
@@ -149,6 +164,14 @@ describe("startApp", () => {
     expect(fileSystem.reads).toEqual([]);
   });
 });
+
+/** Decodes the deck as the browser's file worker does, over `fileSystem`. */
+function deckReaderOver(fileSystem: FileSystem) {
+  return async (path: string) => {
+    const bytes = await fileSystem.readBytes(path);
+    return packDeckFile(bytes) ?? bytes;
+  };
+}
 
 describe("untilFirstScreen", () => {
   const hangingDownload = (progress: boolean): HttpClient => ({
@@ -181,9 +204,26 @@ describe("untilFirstScreen", () => {
       giveUp: Promise.resolve(),
       shows: (container: ProviderContainer) => !container.read(studySessionProvider).loaded,
     },
-  ])("settles at $case", async ({ prepare, http, giveUp, shows }) => {
+    {
+      case: "a deck that is not a deck, decoded aside, with the failure's own text",
+      prepare: () => writeFile(join(scratch.path, "deck.json"), "[]"),
+      http: noNetwork,
+      giveUp: never,
+      readDeck: true,
+      shows: (container: ProviderContainer) =>
+        container.read(deckErrorProvider) ===
+        (catchError(() => decodeDeckText("[]")) as Error).message,
+    },
+  ])("settles at $case", async ({ prepare, http, giveUp, shows, readDeck }) => {
     await prepare();
-    const container = started(await startApp(platformWith({ http }), held));
+    const platform = platformWith({ http });
+    const container = started(
+      await startApp(
+        platform,
+        held,
+        readDeck === true ? { readDeck: deckReaderOver(platform.fileSystem) } : {},
+      ),
+    );
     await untilFirstScreen(container, giveUp);
     expect(shows(container)).toBe(true);
   });

@@ -1,10 +1,18 @@
+import { type PackedDeck, unpackDeck } from "../data/packeddeck";
 import { type Override, ProviderContainer } from "../lib/container";
 import type { ExclusiveAccess } from "../platform/browserfilesystem";
-import { withEarlyReads } from "../platform/earlyreads";
+import { type EarlyReadingFileSystem, withEarlyReads } from "../platform/earlyreads";
+import { type FileSystem, fileText } from "../platform/filesystem";
 import { type Platform, platformProvider } from "../platform/platform";
-import { deckErrorProvider } from "./deck/deckprovider";
+import {
+  type DeckFileReader,
+  deckErrorProvider,
+  deckFileReaderProvider,
+  decodeDeckText,
+} from "./deck/deckprovider";
 import { downloaderProvider } from "./deck/downloader";
 import { finishPendingReplacement } from "./learnerdata/filereplacement";
+import { progressStoreProvider } from "./study/cardprogressstore";
 import { studySessionProvider } from "./study/studysession";
 
 /** How a window's start ended before any screen is shown. */
@@ -13,8 +21,8 @@ export type AppStart =
   | { readonly kind: "restore-failed"; readonly failure: unknown }
   | { readonly kind: "started"; readonly container: ProviderContainer };
 
-/** The files that the first card needs, read as soon as nothing can change them any more. */
-export const firstCardFileNames: readonly string[] = ["deck.json", "progress.db"];
+const deckFileName = "deck.json";
+const progressFileName = "progress.db";
 
 /**
  * Everything of a start that needs no screen: waits for the window's hold on the
@@ -26,28 +34,40 @@ export const firstCardFileNames: readonly string[] = ["deck.json", "progress.db"
 export async function startApp(
   platform: Platform,
   access: Promise<ExclusiveAccess>,
-  overrides: readonly Override[] = [],
+  options: {
+    /** Reads a deck file decoded off the main thread, or its bytes when they do not decode. */
+    readonly readDeck?: (path: string) => Promise<PackedDeck | Uint8Array>;
+    readonly overrides?: readonly Override[];
+  } = {},
 ): Promise<AppStart> {
   const granted = await access;
   if (granted.status === "busy") return { kind: "another-window" };
   let fileSystem = platform.fileSystem;
+  const overrides = [...(options.overrides ?? [])];
   const directory = await platform.documentsDirectory.getApplicationDocumentsDirectory();
   if (directory !== undefined) {
     // A restore cut off midway is undone, or its leftovers removed, before any file is opened.
+    // Its checks go out first, so that their answers do not wait behind the reads.
+    const finished = finishPendingReplacement(fileSystem, directory);
+    const early = earlyReads(platform.fileSystem, directory, options.readDeck);
     try {
-      await finishPendingReplacement(fileSystem, directory);
+      const changed = await finished;
+      if (!changed) {
+        fileSystem = early;
+        if (options.readDeck !== undefined) {
+          overrides.push(deckFileReaderProvider.overrideWithValue(earlyDeckReader(early)));
+        }
+      }
     } catch (failure) {
       // Opening a mix of old and new files would be worse; the next start tries again.
       return { kind: "restore-failed", failure };
     }
-    fileSystem = withEarlyReads(
-      fileSystem,
-      firstCardFileNames.map((name) => `${directory}/${name}`),
-    );
   }
   const container = new ProviderContainer({
     overrides: [platformProvider.overrideWithValue({ ...platform, fileSystem }), ...overrides],
   });
+  // The deck and the progress are opened side by side; the session waits for both.
+  container.read(progressStoreProvider.future).catch(() => undefined);
   container.read(studySessionProvider);
   return { kind: "started", container };
 }
@@ -87,6 +107,33 @@ export function untilFirstScreen(
     void giveUp.then(settle);
     check();
   });
+}
+
+/**
+ * The first card's files, read now: the deck through `readDeck` where there is one.
+ * The reads go out together with the restore check instead of after it: when the check
+ * finds nothing to finish, nothing changed the files in between, so the early outcomes
+ * are what a read after it would give; otherwise they are not used.
+ */
+function earlyReads(
+  fileSystem: FileSystem,
+  directory: string,
+  readDeck: ((path: string) => Promise<PackedDeck | Uint8Array>) | undefined,
+): EarlyReadingFileSystem<PackedDeck | Uint8Array> {
+  const deckPath = `${directory}/${deckFileName}`;
+  const progressPath = `${directory}/${progressFileName}`;
+  if (readDeck === undefined) return withEarlyReads(fileSystem, [deckPath, progressPath]);
+  return withEarlyReads(fileSystem, [progressPath], { path: deckPath, read: readDeck(deckPath) });
+}
+
+/** The deck reader that takes the early read of the deck for the first read of its path. */
+function earlyDeckReader(early: EarlyReadingFileSystem<PackedDeck | Uint8Array>): DeckFileReader {
+  return async (path) => {
+    const taken = await early.takeDecoded(path);
+    if (taken === undefined) return decodeDeckText(await early.readText(path));
+    // Bytes that did not decode in the worker are decoded here, for the failure's own text.
+    return taken instanceof Uint8Array ? decodeDeckText(fileText(taken, path)) : unpackDeck(taken);
+  };
 }
 
 function hasFirstScreen(container: ProviderContainer): boolean {

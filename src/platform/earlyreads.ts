@@ -14,19 +14,27 @@ import { type FileSystem, type FileSystemError, fileText, isFileSystemError } fr
  * read for good. An early read that failed for another reason than a missing
  * file stands in for nothing: the call goes to the file system afresh, after it.
  * Every change to the files must go through the returned file system.
+ *
+ * `decoded` is one more early read whose outcome is already decoded (by a
+ * worker, say): `takeDecoded` takes it under the same contract, and it answers
+ * `exists`; a plain read of its path drops it and reads afresh.
  */
-export function withEarlyReads(fileSystem: FileSystem, paths: readonly string[]): FileSystem {
-  const early = new Map<string, Promise<EarlyOutcome>>();
+export function withEarlyReads<D = never>(
+  fileSystem: FileSystem,
+  paths: readonly string[],
+  decoded?: { readonly path: string; readonly read: Promise<D> },
+): EarlyReadingFileSystem<D> {
+  const early = new Map<string, Promise<EarlyOutcome<D>>>();
   for (const path of paths) {
     early.set(
       path,
-      fileSystem.readBytes(path).then(
-        (bytes): EarlyOutcome => ({ kind: "read", bytes }),
-        (failure: unknown): EarlyOutcome =>
-          isFileSystemError(failure, "not-found")
-            ? { kind: "missing", failure }
-            : { kind: "failed" },
-      ),
+      outcomeOf(fileSystem.readBytes(path), (bytes) => ({ kind: "read", bytes })),
+    );
+  }
+  if (decoded !== undefined) {
+    early.set(
+      decoded.path,
+      outcomeOf(decoded.read, (value) => ({ kind: "decoded", value })),
     );
   }
 
@@ -34,29 +42,40 @@ export function withEarlyReads(fileSystem: FileSystem, paths: readonly string[])
     for (const path of changed) early.delete(path);
   }
 
-  /** The early bytes of `path`, taken once; undefined when there are none to stand in. */
-  async function take(path: string): Promise<Uint8Array | undefined> {
+  /** The early outcome of `path`, taken once; undefined when there is none to stand in. */
+  async function take(path: string): Promise<EarlyOutcome<D> | undefined> {
     const read = early.get(path);
     if (read === undefined) return undefined;
     early.delete(path);
     const outcome = await read;
     if (outcome.kind === "missing") throw outcome.failure;
-    return outcome.kind === "read" ? outcome.bytes : undefined;
+    return outcome;
+  }
+
+  async function takeBytes(path: string): Promise<Uint8Array | undefined> {
+    const outcome = await take(path);
+    return outcome?.kind === "read" ? outcome.bytes : undefined;
   }
 
   return {
+    async takeDecoded(path) {
+      const outcome = await take(path);
+      return outcome?.kind === "decoded" ? outcome.value : undefined;
+    },
+
     async exists(path) {
       const read = early.get(path);
       const outcome = read === undefined ? undefined : await read;
       if (outcome === undefined || outcome.kind === "failed") return fileSystem.exists(path);
-      return outcome.kind === "read";
+      return outcome.kind !== "missing";
     },
+
     async readBytes(path) {
-      return (await take(path)) ?? fileSystem.readBytes(path);
+      return (await takeBytes(path)) ?? fileSystem.readBytes(path);
     },
 
     async readText(path) {
-      const bytes = await take(path);
+      const bytes = await takeBytes(path);
       return bytes === undefined ? fileSystem.readText(path) : fileText(bytes, path);
     },
 
@@ -92,7 +111,25 @@ export function withEarlyReads(fileSystem: FileSystem, paths: readonly string[])
   };
 }
 
-type EarlyOutcome =
+export interface EarlyReadingFileSystem<D> extends FileSystem {
+  /**
+   * The decoded early read of `path`, taken once; undefined when there is none
+   * to stand in, and the early failure when the file was missing.
+   */
+  takeDecoded(path: string): Promise<D | undefined>;
+}
+
+type EarlyOutcome<D> =
   | { readonly kind: "read"; readonly bytes: Uint8Array }
+  | { readonly kind: "decoded"; readonly value: D }
   | { readonly kind: "missing"; readonly failure: FileSystemError }
   | { readonly kind: "failed" };
+
+function outcomeOf<T, D>(
+  read: Promise<T>,
+  done: (value: T) => EarlyOutcome<D>,
+): Promise<EarlyOutcome<D>> {
+  return read.then(done, (failure: unknown) =>
+    isFileSystemError(failure, "not-found") ? { kind: "missing", failure } : { kind: "failed" },
+  );
+}

@@ -16,9 +16,22 @@ export const deckProvider = asyncProvider<VocabDeck | undefined>("deckProvider",
   if (!ref.watch(downloaderProvider.select((state) => state.done))) return undefined;
   const file = ref.watch(downloaderProvider.select((state) => state.file));
   if (file === undefined) return undefined;
-  const text = await ref.read(platformProvider).fileSystem.readText(file);
-  return VocabDeck.fromJson(parseJson(text));
+  return ref.read(deckFileReaderProvider)(file);
 });
+
+/** Reads the deck file at a path and decodes it, failing as `deckProvider` describes. */
+export type DeckFileReader = (path: string) => Promise<VocabDeck>;
+
+/** Reads the file whole as strict UTF-8 and decodes it; the start may hand in a faster way. */
+export const deckFileReaderProvider = provider<DeckFileReader>("deckFileReaderProvider", (ref) => {
+  const { fileSystem } = ref.watch(platformProvider);
+  return async (path) => decodeDeckText(await fileSystem.readText(path));
+});
+
+/** The deck file's text as a deck; throws `JsonFormatError` or `JsonTypeError`. */
+export function decodeDeckText(text: string): VocabDeck {
+  return VocabDeck.fromJson(parseJson(text));
+}
 
 /** The loading screen's deck error text; "" while loading or when there is no error. */
 export const deckErrorProvider = provider<string>("deckErrorProvider", (ref) => {

@@ -66,12 +66,13 @@ export async function replaceFiles(
  * Run at start-up before any of the files is opened: undoes a replacement cut
  * off before it happened, putting every old file back, and removes what a
  * finished or abandoned one left aside. Costs three existence checks, sent
- * together, when there is nothing to do.
+ * together, when there is nothing to do. Resolves to whether it found anything
+ * to undo or remove, that is whether it may have changed any file.
  */
 export async function finishPendingReplacement(
   fileSystem: FileSystem,
   directory: string,
-): Promise<void> {
+): Promise<boolean> {
   const journal = pathOf(directory, journalName);
   // The three checks go out together, so that a start with nothing to do waits for one
   // round trip; undoing a journal touches neither marker, so their answers stay true.
@@ -102,6 +103,7 @@ export async function finishPendingReplacement(
       await removeQuietly(fileSystem, directory, [marker]);
     }
   }
+  return journalFound || markersFound.includes(true);
 }
 
 interface Entry {
