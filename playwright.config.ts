@@ -41,6 +41,7 @@ export default defineConfig({
         "headers.spec.ts",
         "studyday.spec.ts",
         "learnerdata.spec.ts",
+        "shell.spec.ts",
       ],
       use: { baseURL: appServerUrl },
     },
