@@ -10,13 +10,16 @@ function barGeometry(page: Page, barSelector: string, titleSelector: string) {
       const barElement = document.querySelector(bar as string);
       const titleElement = document.querySelector(title as string);
       if (barElement === null || titleElement === null) return undefined;
-      const box = (element: Element) => {
-        const { x, y, width, height } = element.getBoundingClientRect();
+      const box = (target: Element | Range) => {
+        const { x, y, width, height } = target.getBoundingClientRect();
         return { x, y, width, height };
       };
+      // The title's text as drawn; the element around it may end where the menu begins.
+      const titleText = document.createRange();
+      titleText.selectNodeContents(titleElement);
       return {
         bar: box(barElement),
-        title: box(titleElement),
+        title: box(titleText),
         barColour: getComputedStyle(barElement).backgroundColor,
         titleColour: getComputedStyle(titleElement).color,
         pageColour: getComputedStyle(document.body).backgroundColor,
