@@ -123,7 +123,10 @@ function earlyReads(
   const deckPath = `${directory}/${deckFileName}`;
   const progressPath = `${directory}/${progressFileName}`;
   if (readDeck === undefined) return withEarlyReads(fileSystem, [deckPath, progressPath]);
-  return withEarlyReads(fileSystem, [progressPath], { path: deckPath, read: readDeck(deckPath) });
+  return withEarlyReads(fileSystem, [progressPath], {
+    path: deckPath,
+    read: () => readDeck(deckPath),
+  });
 }
 
 /** The deck reader that takes the early read of the deck for the first read of its path. */

@@ -15,14 +15,15 @@ import { type FileSystem, type FileSystemError, fileText, isFileSystemError } fr
  * file stands in for nothing: the call goes to the file system afresh, after it.
  * Every change to the files must go through the returned file system.
  *
- * `decoded` is one more early read whose outcome is already decoded (by a
- * worker, say): `takeDecoded` takes it under the same contract, and it answers
- * `exists`; a plain read of its path drops it and reads afresh.
+ * `decoded` is one more early read, started after the others, whose outcome
+ * is already decoded (by a worker, say): `takeDecoded` takes it under the same
+ * contract, and it answers `exists`; a plain read of its path drops it and
+ * reads afresh.
  */
 export function withEarlyReads<D = never>(
   fileSystem: FileSystem,
   paths: readonly string[],
-  decoded?: { readonly path: string; readonly read: Promise<D> },
+  decoded?: { readonly path: string; readonly read: () => Promise<D> },
 ): EarlyReadingFileSystem<D> {
   const early = new Map<string, Promise<EarlyOutcome<D>>>();
   for (const path of paths) {
@@ -34,7 +35,8 @@ export function withEarlyReads<D = never>(
   if (decoded !== undefined) {
     early.set(
       decoded.path,
-      outcomeOf(decoded.read, (value) => ({ kind: "decoded", value })),
+      // Sent after the plain reads, so that they do not wait behind its decoding.
+      outcomeOf(decoded.read(), (value) => ({ kind: "decoded", value })),
     );
   }
 
