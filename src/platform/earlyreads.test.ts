@@ -120,6 +120,27 @@ describe("withEarlyReads", () => {
     expect(inner.calls).toEqual(["readBytes", "exists", "readBytes"]);
   });
 
+  it("sends the decoded read after the plain ones, and hands it over once under the same contract", async () => {
+    await writeFile(file, "bytes");
+    const inner = countingFileSystem();
+    const decodedPath = join(directory.path, "decoded");
+    const fileSystem = withEarlyReads(inner, [file], {
+      path: decodedPath,
+      read: async () => {
+        inner.calls.push("decoded read");
+        return "decoded value";
+      },
+    });
+    // The plain reads must not queue behind a decoding that takes longer.
+    expect(inner.calls).toEqual(["readBytes", "decoded read"]);
+    await expect(fileSystem.exists(decodedPath)).resolves.toBe(true);
+    await expect(fileSystem.takeDecoded(decodedPath)).resolves.toBe("decoded value");
+    await expect(fileSystem.takeDecoded(decodedPath)).resolves.toBeUndefined();
+    const changed = withEarlyReads(inner, [], { path: decodedPath, read: async () => "stale" });
+    await changed.writeText(decodedPath, "new");
+    await expect(changed.takeDecoded(decodedPath)).resolves.toBeUndefined();
+  });
+
   it("keeps the strict decoding of text for the early bytes", async () => {
     await writeFile(file, Uint8Array.of(0x7b, 0xff, 0x7d));
     const fileSystem = withEarlyReads(createNodeFileSystem(), [file]);
