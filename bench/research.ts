@@ -14,7 +14,7 @@ import { promisify } from "node:util";
 import { repositoryDirectory } from "../server/http/app";
 import { parseExportForm } from "../server/storage/exportform";
 import { openStorage, type StorageLocation } from "../server/storage/openstorage";
-import { uploadEvents } from "../server/storage/researchstorage";
+import { uploadEvents } from "../server/storage/uploadevents";
 import { multipartUpload } from "../server/testing/multipartkit";
 import { Timestamp } from "../src/data/timestamp";
 import { Float, stringifyJson } from "../src/lib/json";

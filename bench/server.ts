@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { exportEvents } from "../server/research/researchexport";
 import { parseExportForm } from "../server/storage/exportform";
 import { openStorage } from "../server/storage/openstorage";
-import { uploadEvents } from "../server/storage/researchstorage";
+import { uploadEvents } from "../server/storage/uploadevents";
 import { multipartUpload } from "../server/testing/multipartkit";
 import { stringifyJson } from "../src/lib/json";
 import { systemClock } from "../src/platform/clock";

@@ -49,3 +49,43 @@ test("the policy refuses an inline script", async ({ page }) => {
   );
   expect(outcome).toMatch(/^blocked by script-src/);
 });
+
+test("a second fetch of the deck is revalidated and still gives the whole deck with its length", async ({
+  page,
+}) => {
+  await page.goto("/example.json");
+  const fetches = await page.evaluate(async () => {
+    // As the app's downloader asks for it.
+    const fetchDeck = async () => {
+      const response = await fetch("/example.json", {
+        method: "GET",
+        headers: { "content-type": "application/json; charset=utf-8" },
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return {
+        status: response.status,
+        length: response.headers.get("content-length"),
+        bytes: bytes.byteLength,
+        text: new TextDecoder().decode(bytes),
+      };
+    };
+    const first = await fetchDeck();
+    const second = await fetchDeck();
+    const timings = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.name.endsWith("/example.json")) as PerformanceResourceTiming[];
+    const last = timings.at(-1);
+    return {
+      first,
+      second,
+      transferred: last?.transferSize ?? -1,
+      bodySize: last?.encodedBodySize ?? -1,
+    };
+  });
+  expect(fetches.first.status).toBe(200);
+  expect(fetches.second).toEqual(fetches.first);
+  expect(fetches.second.length).toBe(String(fetches.second.bytes));
+  // Only the answer's headers came over the wire: a 304 whose body the browser had kept.
+  expect(fetches.transferred).toBeGreaterThan(0);
+  expect(fetches.transferred).toBeLessThan(fetches.bodySize);
+});

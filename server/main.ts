@@ -18,6 +18,7 @@ try {
   app = build({
     dataDirectory: settings.dataDirectory,
     databaseUrl: settings.databaseUrl,
+    databaseTimeouts: settings.databaseTimeouts,
     keepUploads: settings.keepUploads,
     allowedOrigins: settings.allowedOrigins,
     maxUploadBytes: settings.maxUploadBytes,

@@ -22,6 +22,7 @@ describe("readSettings", () => {
         DATABASE_URL: "postgres://lexicant:secret@db.example:5432/research",
         KEEP_UPLOADS: "3",
         ALLOWED_ORIGINS: "https://study.example.org, http://127.0.0.1:5173",
+        DATABASE_TIMEOUT_MS: "2000",
       }),
     ).toEqual({
       port: 0,
@@ -31,6 +32,7 @@ describe("readSettings", () => {
       databaseUrl: "postgres://lexicant:secret@db.example:5432/research",
       keepUploads: 3,
       allowedOrigins: ["https://study.example.org", "http://127.0.0.1:5173"],
+      databaseTimeouts: { connectMs: 2000, statementMs: 2000 },
     });
     expect(readSettings({ KEEP_UPLOADS: "All" }).keepUploads).toBe("all");
     expect(readSettings({ KEEP_UPLOADS: "0" }).keepUploads).toBe(0);
@@ -51,6 +53,8 @@ describe("readSettings", () => {
     ["ALLOWED_ORIGINS", "https://study.example.org/"],
     ["ALLOWED_ORIGINS", "study.example.org"],
     ["ALLOWED_ORIGINS", "*"],
+    ["DATABASE_TIMEOUT_MS", "10"],
+    ["DATABASE_TIMEOUT_MS", "5s"],
   ])("refuses %s=%j, naming the variable and its value", (variable, value) => {
     const attempt = () => readSettings({ [variable]: value });
     expect(attempt).toThrow(SettingsError);

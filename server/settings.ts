@@ -1,3 +1,4 @@
+import { type DatabaseTimeouts, serverDatabaseTimeouts } from "./storage/postgresstorage";
 import type { UploadRetention } from "./storage/researchstorage";
 
 /** The server's settings, taken from the environment. */
@@ -12,6 +13,8 @@ export interface ServerSettings {
   readonly keepUploads: UploadRetention;
   /** Origins whose pages may call the log endpoints from another origin. */
   readonly allowedOrigins: readonly string[];
+  /** How long a request waits on PostgreSQL before it is answered 503. */
+  readonly databaseTimeouts: DatabaseTimeouts;
 }
 
 /** An environment variable holds a value the server cannot use; carries its name and value. */
@@ -34,11 +37,12 @@ export const defaultSettings: ServerSettings = {
   databaseUrl: undefined,
   keepUploads: "all",
   allowedOrigins: [],
+  databaseTimeouts: serverDatabaseTimeouts,
 };
 
 /**
- * Reads PORT, HOST, DATA_DIR, MAX_UPLOAD_BYTES, DATABASE_URL, KEEP_UPLOADS and ALLOWED_ORIGINS;
- * unset or empty means the default.
+ * Reads PORT, HOST, DATA_DIR, MAX_UPLOAD_BYTES, DATABASE_URL, DATABASE_TIMEOUT_MS, KEEP_UPLOADS
+ * and ALLOWED_ORIGINS; unset or empty means the default.
  */
 export function readSettings(
   environment: Readonly<Record<string, string | undefined>>,
@@ -56,6 +60,7 @@ export function readSettings(
       512 * 1024 * 1024,
     ),
     databaseUrl: databaseUrlSetting(environment),
+    databaseTimeouts: timeoutsSetting(environment),
     keepUploads: retentionSetting(environment),
     allowedOrigins: originsSetting(environment),
   };
@@ -70,6 +75,21 @@ function retentionSetting(
     return "all";
   }
   return integerSetting(environment, "KEEP_UPLOADS", 0, 0, 1_000_000);
+}
+
+/** DATABASE_TIMEOUT_MS, the longest one statement may take; a connection gets at most 5 s of it. */
+function timeoutsSetting(
+  environment: Readonly<Record<string, string | undefined>>,
+): DatabaseTimeouts {
+  const defaults = serverDatabaseTimeouts;
+  const statementMs = integerSetting(
+    environment,
+    "DATABASE_TIMEOUT_MS",
+    defaults.statementMs,
+    100,
+    3_600_000,
+  );
+  return { connectMs: Math.min(defaults.connectMs, statementMs), statementMs };
 }
 
 /** A postgres:// or postgresql:// URL; the password never appears in an error. */

@@ -1,11 +1,17 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { type Clock, systemClock } from "../../src/platform/clock";
+import { packageDirectory } from "../packagedirectory";
 import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import { openStorage } from "../storage/openstorage";
-import { type UploadRetention, uploadEvents } from "../storage/researchstorage";
+import type { DatabaseTimeouts } from "../storage/postgresstorage";
+import {
+  StorageUnavailableError,
+  UnknownClientError,
+  type UploadRetention,
+} from "../storage/researchstorage";
+import { uploadEvents } from "../storage/uploadevents";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -24,11 +30,14 @@ import {
   NotUtf8Error,
   RepeatedFieldError,
   sendError,
+  UnavailableError,
   UnknownIdentifierError,
   UploadTooLargeError,
 } from "./errors";
 import { hasIdentifierShape, newIdentifier } from "./identifier";
 import { formBoundary, MultipartFormatError, parseMultipart } from "./multipart";
+import { serveReadiness } from "./readiness";
+import { serveSampleDeck } from "./sampledeck";
 import { securityHeaders } from "./securityheaders";
 import { secureAndCompress, serveApp } from "./webapp";
 
@@ -37,6 +46,8 @@ export interface AppOptions {
   readonly dataDirectory: string;
   /** A PostgreSQL database to keep everything in instead; its tables are created when missing. */
   readonly databaseUrl?: string | undefined;
+  /** How long a request waits on PostgreSQL before it is answered 503 (default about 10 s). */
+  readonly databaseTimeouts?: DatabaseTimeouts;
   /** How many raw uploads of each client to keep (default all); events are always kept. */
   readonly keepUploads?: UploadRetention;
   /** Origins whose pages may call /log/ from another origin (default none). */
@@ -64,7 +75,7 @@ export class SampleDeckError extends Error {
   }
 }
 
-export const repositoryDirectory = fileURLToPath(new URL("../..", import.meta.url));
+export const repositoryDirectory = packageDirectory(import.meta.url);
 export const defaultAppDirectory = join(repositoryDirectory, "dist");
 export const defaultSampleDeckPath = join(repositoryDirectory, "server", "sample", "example.json");
 
@@ -93,26 +104,31 @@ export function build(options: AppOptions): FastifyInstance {
     // The router answers these before any hook runs, so they get the headers here.
     frameworkErrors: (error, _request, reply) => sendError(reply.headers(securityHeaders), error),
   });
-  const storage = openStorage(options, options.clock ?? systemClock, options.keepUploads ?? "all");
+  const storage = openStorage(
+    options,
+    options.clock ?? systemClock,
+    options.keepUploads ?? "all",
+    options.databaseTimeouts,
+  );
   app.addHook("onReady", () => storage.prepare());
   app.addHook("onClose", () => storage.close());
 
-  app.setErrorHandler((error: FastifyError, request, reply) =>
-    sendError(reply, errorAnswer(error, request, maxUploadBytes)),
-  );
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A database that is down or silent fails this request alone; it may be tried again.
+    if ((error as unknown) instanceof StorageUnavailableError) {
+      request.log.warn(error.message);
+      return sendError(reply, new UnavailableError());
+    }
+    return sendError(reply, errorAnswer(error, request, maxUploadBytes));
+  });
   app.setNotFoundHandler((_request, reply) => sendError(reply, new NotFoundError()));
   secureAndCompress(app);
   allowOrigins(app, options.allowedOrigins ?? [], "/log/");
 
   // In a plugin of their own, so that they load after compression is in place.
   app.register(async (routes) => {
-    // Sent as it is, so the downloader knows its length and can show the deck's progress.
-    routes.get("/example.json", { compress: false }, (_request, reply) =>
-      reply
-        .type("application/json; charset=utf-8")
-        .header("cache-control", "no-cache")
-        .send(sampleDeck),
-    );
+    serveSampleDeck(routes, sampleDeck);
+    serveReadiness(routes, storage);
 
     // No HEAD twin: a prefetch or link check must not issue identifiers nobody receives.
     routes.get("/log/new", { exposeHeadRoute: false }, async (_request, reply) => {
@@ -145,11 +161,18 @@ export function build(options: AppOptions): FastifyInstance {
         },
         handler: async (request, reply) => {
           const { content, form } = readUploadField(request);
-          await storage.recordUpload({
-            client: request.params.id,
-            body: content,
-            events: uploadEvents(form),
-          });
+          try {
+            await storage.recordUpload({
+              client: request.params.id,
+              body: content,
+              events: uploadEvents(form),
+            });
+          } catch (error) {
+            // The storage's own check, should the identifier have gone since `onRequest`:
+            // the same refusal, under the same code.
+            if (error instanceof UnknownClientError) throw new UnknownIdentifierError();
+            throw error;
+          }
           return reply.code(201).type(textType).send("stored\n");
         },
       });

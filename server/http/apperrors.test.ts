@@ -1,9 +1,12 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   buildTestResearchServer,
   type TestResearchServer,
 } from "../../src/testing/researchserverkit";
+import { databaseFileName } from "../storage/sqlitestorage";
 import { multipartUpload } from "../testing/multipartkit";
 
 // Every refusal, the router's own included, is plain text with a stable code.
@@ -97,4 +100,25 @@ it.each<[string, () => InjectOptions, number, string]>([
   expect(response.headers["x-error-code"]).toBe(code);
   expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
   expect(response.body).toMatch(/^[^\n{]+\n$/);
+});
+
+it("an identifier gone between the route's check and the storage's is refused as never issued", async () => {
+  const own = buildTestResearchServer();
+  try {
+    // After the route's check, before the handler: the storage is the one that finds it gone.
+    own.app.addHook("preHandler", async (request) => {
+      if (request.method !== "POST") return;
+      const database = new Database(join(own.dataDirectory, databaseFileName));
+      database.prepare("DELETE FROM clients").run();
+      database.close();
+    });
+    const issued = (await own.app.inject({ method: "GET", url: "/log/new" })).body;
+    const response = await own.app.inject({ method: "POST", url: `/log/${issued}`, ...upload });
+    expect([response.statusCode, response.headers["x-error-code"]]).toEqual([
+      404,
+      "LEXICANT_UNKNOWN_CLIENT",
+    ]);
+  } finally {
+    await own.close();
+  }
 });

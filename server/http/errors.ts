@@ -2,7 +2,6 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import createError from "@fastify/error";
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { UnknownClientError } from "../storage/researchstorage";
 import { securityHeaders } from "./securityheaders";
 
 // Every refusal the server gives has a stable code, sent in `x-error-code`, and a plain-text
@@ -60,11 +59,22 @@ export const OriginNotAllowedError = createError(
   403,
 );
 export const InternalError = createError("LEXICANT_INTERNAL", "internal server error", 500);
+export const UnavailableError = createError(
+  "LEXICANT_UNAVAILABLE",
+  "the research database is not answering; try again later",
+  503,
+);
+
+/** Seconds a client is asked to wait after `UnavailableError`: the pool reconnects at once. */
+export const retryAfterSeconds = 5;
 
 const textType = "text/plain; charset=utf-8";
 
 /** Sends `error` as its status, its code and its message as one line of text. */
 export function sendError(reply: FastifyReply, error: FastifyError): FastifyReply {
+  if (error.code === "LEXICANT_UNAVAILABLE") {
+    reply.header("retry-after", String(retryAfterSeconds));
+  }
   return reply
     .code(error.statusCode ?? 500)
     .type(textType)
@@ -84,10 +94,6 @@ export function errorAnswer(
 ): FastifyError {
   if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
     return new UploadTooLargeError(maxUploadBytes);
-  }
-  // The storage's own check, should the identifier have gone since the route checked it.
-  if ((error as unknown) instanceof UnknownClientError) {
-    return new UnknownIdentifierError();
   }
   const status = error.statusCode ?? 500;
   if (status < 400 || status >= 500 || typeof error.code !== "string") {

@@ -1,6 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type PostgresCluster,
@@ -8,65 +5,23 @@ import {
   startPostgresCluster,
 } from "../../src/testing/postgreskit";
 import { storedEvents, storedUploads, taggedLogExport } from "../../src/testing/researchstoragekit";
-import { multipartUpload } from "../testing/multipartkit";
+import {
+  issueIdentifier as issue,
+  stopServerProcess as kill,
+  postUpload,
+  type ServerProcess,
+  serverProcessGroup,
+} from "../testing/serverprocesskit";
 
 // Real server processes (`npm start`'s entry) sharing one PostgreSQL database.
-const repository = join(import.meta.dirname, "..", "..");
 const unavailable = postgresUnavailableReason();
 
-interface ServerProcess {
-  readonly base: string;
-  readonly child: ChildProcess;
-}
-
 let cluster: PostgresCluster | undefined;
-const running: ServerProcess[] = [];
-
-async function startServer(databaseUrl: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: repository,
-    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const base = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+\/)/.exec(output);
-      if (match?.[1] !== undefined) resolve(`${match[1]}log/`);
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  const server = { base, child };
-  running.push(server);
-  return server;
-}
-
-async function kill(server: ServerProcess, signal: NodeJS.Signals): Promise<void> {
-  if (server.child.exitCode === null && server.child.signalCode === null) {
-    const exited = once(server.child, "exit");
-    server.child.kill(signal);
-    await exited;
-  }
-}
-
-async function issue(server: ServerProcess): Promise<string> {
-  const response = await fetch(`${server.base}new`);
-  expect(response.status).toBe(200);
-  return response.text();
-}
+const servers = serverProcessGroup();
+const startServer = (databaseUrl: string) => servers.start({ DATABASE_URL: databaseUrl });
 
 function post(server: ServerProcess, client: string, text: string): Promise<Response> {
-  const form = multipartUpload("file", text);
-  return fetch(server.base + client, {
-    method: "POST",
-    headers: form.headers,
-    body: new Uint8Array(form.body),
-  });
+  return postUpload(server.base, client, text);
 }
 
 /** Non-ASCII text in every line, so the bytes kept are checked beyond ASCII. */
@@ -78,9 +33,7 @@ describe.skipIf(unavailable !== undefined)("several server processes on one Post
   }, 60_000);
 
   afterAll(async () => {
-    for (const server of running) {
-      await kill(server, "SIGKILL");
-    }
+    await servers.killAll();
     await cluster?.stop();
   });
 

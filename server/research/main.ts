@@ -1,9 +1,8 @@
 import { closeSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { systemClock } from "../../src/platform/clock";
-import { readSettings, SettingsError } from "../settings";
+import { readSettings } from "../settings";
 import { openStorageForReading } from "../storage/openstorage";
-import { SchemaVersionError } from "../storage/researchstorage";
-import { MissingDatabaseError } from "../storage/sqlitestorage";
+import { failureText } from "../storage/researchstorage";
 import {
   parseResearchArguments,
   type ResearchCommand,
@@ -16,8 +15,9 @@ import { summaryJson, summaryTable } from "./researchsummary";
 /** Output is gathered into pieces of this size before each write, sparing a call per row. */
 const writeChunkBytes = 64 * 1024;
 
-// The researcher's commands: `npm run research -- export FILE [--format csv|jsonl]` and
-// `npm run research -- summary [--json]`.
+// The researcher's commands: `npm run -s research -- export FILE [--format csv|jsonl]` and
+// `npm run -s research -- summary [--json]`. Standard output carries only what was asked for;
+// a failure is one line on standard error and a non-zero exit code, never a stack trace.
 try {
   const command = parseResearchArguments(process.argv.slice(2));
   if (command.kind === "help") {
@@ -30,15 +30,9 @@ try {
     process.stderr.write(`research: ${error.message}\n\n${usageText}`);
     process.exit(2);
   }
-  if (
-    error instanceof SettingsError ||
-    error instanceof MissingDatabaseError ||
-    error instanceof SchemaVersionError
-  ) {
-    process.stderr.write(`research: ${error.message}\n`);
-    process.exit(1);
-  }
-  throw error;
+  // Settings, a missing or foreign database, a database down or silent, a file not writable.
+  process.stderr.write(`research: ${failureText(error)}\n`);
+  process.exit(1);
 }
 
 async function runCommand(command: Exclude<ResearchCommand, { kind: "help" }>): Promise<void> {

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -8,7 +9,7 @@ import { FakeClock } from "../../src/platform/clock";
 import { describeOnEachEngine } from "../../src/testing/researchstoragekit";
 import { parseExportForm } from "../storage/exportform";
 import { openStorage, openStorageForReading, type StorageLocation } from "../storage/openstorage";
-import { uploadEvents } from "../storage/researchstorage";
+import { uploadEvents } from "../storage/uploadevents";
 import { type ExportFormat, exportEvents } from "./researchexport";
 
 const run = promisify(execFile);
@@ -172,7 +173,10 @@ describeOnEachEngine((engine) => {
     const options = { cwd, env: environmentFor(location) };
     const table = await run("npx", [...command, "summary"], options);
     expect(table.stdout).toBe(expectedTable);
-    const json = JSON.parse((await run("npx", [...command, "summary", "--json"], options)).stdout);
+    // As the README gives it: what npm prints must be the JSON alone.
+    const json = JSON.parse(
+      (await run("npm", ["run", "-s", "research", "--", "summary", "--json"], options)).stdout,
+    );
     expect(json.clients[1]).toEqual({
       client: "client-a",
       uploads: 2,
@@ -201,9 +205,14 @@ describeOnEachEngine((engine) => {
     const text = engine.name === "SQLite" ? "no research database" : "has not been set up";
     await expect(
       run("npx", [...command, "summary"], { cwd, env: environmentFor(empty) }),
-    ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining(text) });
+    ).rejects.toMatchObject({ code: 1, stdout: "", stderr: oneLine(text) });
   });
 });
+
+/** A single line of standard error, "research: " and then text that contains `text`. */
+function oneLine(text: string): unknown {
+  return expect.stringMatching(new RegExp(`^research: [^\n]*${text}[^\n]*\n$`));
+}
 
 describe("npm run research", () => {
   let directory: string;
@@ -211,6 +220,21 @@ describe("npm run research", () => {
     directory = mkdtempSync(join(tmpdir(), "lexicant-research-"));
   });
   afterAll(() => rmSync(directory, { recursive: true, force: true }));
+
+  it("fails with one line when PostgreSQL refuses the connection", async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const env = { ...process.env, DATABASE_URL: `postgres://postgres@127.0.0.1:${closedPort}/x` };
+    await expect(run("npx", [...command, "summary"], { cwd, env })).rejects.toMatchObject({
+      code: 1,
+      stdout: "",
+      stderr: oneLine(`the research database is unavailable: .*ECONNREFUSED`),
+    });
+  });
 
   it("refuses a file whose format it cannot tell", async () => {
     const env = { ...process.env, DATA_DIR: directory };

@@ -1,6 +1,6 @@
-import { decodeEventLine, EventLineError } from "../storage/eventline";
 import type { StoredEvent } from "../storage/researchstorage";
 import { csvRecord } from "./csv";
+import { decodeEventLine, EventLineError } from "./eventline";
 
 export type ExportFormat = "csv" | "jsonl";
 

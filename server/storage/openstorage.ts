@@ -1,5 +1,10 @@
 import type { Clock } from "../../src/platform/clock";
-import { PostgresStorage } from "./postgresstorage";
+import {
+  type DatabaseTimeouts,
+  PostgresStorage,
+  researchDatabaseTimeouts,
+  serverDatabaseTimeouts,
+} from "./postgresstorage";
 import type { ResearchStorage, UploadRetention } from "./researchstorage";
 import { SqliteStorage } from "./sqlitestorage";
 
@@ -14,10 +19,11 @@ export function openStorage(
   location: StorageLocation,
   clock: Clock,
   retention: UploadRetention,
+  timeouts: DatabaseTimeouts = serverDatabaseTimeouts,
 ): ResearchStorage {
   return location.databaseUrl === undefined
     ? SqliteStorage.open(location.dataDirectory, clock, retention)
-    : new PostgresStorage(location.databaseUrl, clock, retention);
+    : new PostgresStorage(location.databaseUrl, clock, retention, false, timeouts);
 }
 
 /** The storage for the researcher's commands, which only read; prepared and checked. */
@@ -28,7 +34,7 @@ export async function openStorageForReading(
   const storage =
     location.databaseUrl === undefined
       ? SqliteStorage.openForReading(location.dataDirectory, clock)
-      : new PostgresStorage(location.databaseUrl, clock, "all", true);
+      : new PostgresStorage(location.databaseUrl, clock, "all", true, researchDatabaseTimeouts);
   try {
     await storage.prepare();
     return storage;

@@ -8,6 +8,7 @@ import {
   type ReceivedUpload,
   type ResearchStorage,
   SchemaVersionError,
+  StorageUnavailableError,
   type StoredEvent,
   type StoredUpload,
   schemaVersion,
@@ -17,6 +18,22 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
+
+/** How long the storage waits on PostgreSQL before it gives up with `StorageUnavailableError`. */
+export interface DatabaseTimeouts {
+  /** Opening a connection, or waiting for a free one of the pool. */
+  readonly connectMs: number;
+  /** One statement: the database cancels it after this, and the storage stops waiting 1 s later. */
+  readonly statementMs: number;
+}
+
+/** The server's: a frozen or unreachable database is answered 503 within about 10 s. */
+export const serverDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5_000, statementMs: 8_000 };
+/** The researcher's commands read large results, and nobody waits on them but the researcher. */
+export const researchDatabaseTimeouts: DatabaseTimeouts = {
+  connectMs: 10_000,
+  statementMs: 120_000,
+};
 
 /** Migration steps by the version they lead to; a later schema change appends one. */
 const migrations: Readonly<Record<number, string>> = {
@@ -47,8 +64,15 @@ const migrations: Readonly<Record<number, string>> = {
   `,
 };
 
+/** A database that answered once the cancel was due has had this long to say so. */
+const cancelGraceMs = 1_000;
+/** A transaction left open by a stalled process is rolled back by the database after this. */
+const idleInTransactionMs = 60_000;
+
 /** Held while migrating, so server processes starting together do not race on the schema. */
 const migrationLock = 4_217_051;
+/** Events merged per statement: a few hundred milliseconds' work at most. */
+const mergeBatchSize = 10_000;
 /** Rows fetched per round trip while streaming. */
 const fetchSize = 2000;
 
@@ -73,6 +97,10 @@ const releaseBodies = `
 /**
  * The storage in a PostgreSQL database, shared by any number of server processes. Every
  * statement takes its values as parameters; an upload is one transaction.
+ *
+ * Database faults fail the operation, never the process: a connection that drops, a database
+ * that stops or stops answering, each makes the pending operation reject with
+ * `StorageUnavailableError` within the timeouts, and the next operation connects afresh.
  */
 export class PostgresStorage implements ResearchStorage {
   private readonly pool: pg.Pool;
@@ -82,16 +110,31 @@ export class PostgresStorage implements ResearchStorage {
     private readonly clock: Clock,
     private readonly retention: UploadRetention,
     private readonly readOnly = false,
+    timeouts: DatabaseTimeouts = serverDatabaseTimeouts,
   ) {
-    this.pool = new pg.Pool({ connectionString, max: 16 });
-    // An idle connection that the database dropped is replaced on the next query; without a
-    // listener its error would end the process.
+    this.pool = new pg.Pool({
+      connectionString,
+      max: 16,
+      connectionTimeoutMillis: timeouts.connectMs,
+      // The database's own limit ends the statement and keeps the connection; the client's,
+      // a little later, covers a database that cannot even cancel (stopped, frozen, cut off).
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.statementMs + cancelGraceMs,
+      idle_in_transaction_session_timeout: idleInTransactionMs,
+      keepAlive: true,
+    });
+    // A connection's 'error' event without a listener ends the process. An idle connection's
+    // comes here and the pool drops it; one in use also fails its pending query, and
+    // `release` with that failure drops it, so the listener need do nothing.
     this.pool.on("error", () => {});
+    this.pool.on("connect", (connection) => {
+      connection.on("error", () => {});
+    });
   }
 
   async prepare(): Promise<void> {
     if (this.readOnly) {
-      const found = await this.versionFound(this.pool);
+      const found = await this.guarded(() => this.versionFound(this.pool));
       if (found !== schemaVersion) {
         throw new SchemaVersionError(found, "the research database has not been set up");
       }
@@ -118,14 +161,14 @@ export class PostgresStorage implements ResearchStorage {
   }
 
   async recordClient(client: string): Promise<void> {
-    await this.pool.query("INSERT INTO clients (id, issued_at) VALUES ($1, $2)", [
+    await this.query("INSERT INTO clients (id, issued_at) VALUES ($1, $2)", [
       client,
       isoTime(this.clock.nowMicroseconds()),
     ]);
   }
 
   async hasClient(client: string): Promise<boolean> {
-    const result = await this.pool.query("SELECT 1 FROM clients WHERE id = $1", [client]);
+    const result = await this.query("SELECT 1 FROM clients WHERE id = $1", [client]);
     return result.rowCount === 1;
   }
 
@@ -146,8 +189,11 @@ export class PostgresStorage implements ResearchStorage {
         "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES ($1, $2, $3, $4, $5)",
         [client, receivedAt, bytes.byteLength, events.length, bytes],
       );
-      if (events.length > 0) {
-        const rows = events.map(({ key, time, line }) => ({ key, time, line }));
+      // In batches, so that no one statement of a large upload comes near the timeout.
+      for (let start = 0; start < events.length; start += mergeBatchSize) {
+        const rows = events
+          .slice(start, start + mergeBatchSize)
+          .map(({ key, time, line }) => ({ key, time, line }));
         await connection.query(mergeEvents, [client, receivedAt, JSON.stringify(rows)]);
       }
       if (this.retention !== "all") {
@@ -165,8 +211,12 @@ export class PostgresStorage implements ResearchStorage {
   }
 
   async clientSummaries(): Promise<readonly ClientSummary[]> {
-    const result = await this.pool.query<ClientSummaryRow>(selectSummariesQuery);
+    const result = await this.query<ClientSummaryRow>(selectSummariesQuery);
     return result.rows.map(clientSummaryOf);
+  }
+
+  async ping(): Promise<void> {
+    await this.query("SELECT 1");
   }
 
   async close(): Promise<void> {
@@ -175,8 +225,9 @@ export class PostgresStorage implements ResearchStorage {
 
   /** Rows of `query` through a cursor in one snapshot, a few thousand at a time. */
   private async *streamed<Row extends pg.QueryResultRow>(query: string): AsyncIterable<Row> {
-    const connection = await this.pool.connect();
-    let failed = false;
+    const connection = await this.guarded(() => this.pool.connect());
+    // Whether the connection is still worth a ROLLBACK and a return to the pool.
+    let usable = true;
     try {
       await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
       await connection.query(`DECLARE rows_out NO SCROLL CURSOR FOR ${query}`);
@@ -188,33 +239,59 @@ export class PostgresStorage implements ResearchStorage {
         yield* rows;
       }
     } catch (error) {
-      failed = true;
-      throw error;
+      usable = databaseAnswered(error);
+      throw storageError(error);
     } finally {
       // Also when the reader stops early: the cursor goes with the transaction.
-      await connection.query("ROLLBACK").catch(() => {
-        failed = true;
-      });
-      connection.release(failed);
+      if (usable) {
+        usable = await connection.query("ROLLBACK").then(
+          () => true,
+          () => false,
+        );
+      }
+      connection.release(!usable);
     }
   }
 
+  /**
+   * Runs `work` in one transaction. A failed COMMIT rejects, so nothing is reported stored
+   * that the database did not confirm (a commit whose answer was lost may still have landed).
+   */
   private async transaction(work: (connection: pg.PoolClient) => Promise<void>): Promise<void> {
-    const connection = await this.pool.connect();
+    const connection = await this.guarded(() => this.pool.connect());
     try {
       await connection.query("BEGIN");
       await work(connection);
       await connection.query("COMMIT");
     } catch (error) {
       // A connection that cannot even roll back is dropped rather than handed out again.
-      const broken = await connection.query("ROLLBACK").then(
-        () => false,
-        () => true,
-      );
+      const broken =
+        !databaseAnswered(error) ||
+        (await connection.query("ROLLBACK").then(
+          () => false,
+          () => true,
+        ));
       connection.release(broken);
-      throw error;
+      throw storageError(error);
     }
     connection.release();
+  }
+
+  /** One statement on a pooled connection, its database faults as `StorageUnavailableError`. */
+  private query<Row extends pg.QueryResultRow>(
+    text: string,
+    values?: readonly unknown[],
+  ): Promise<pg.QueryResult<Row>> {
+    return this.guarded(() => this.pool.query<Row>(text, values === undefined ? [] : [...values]));
+  }
+
+  /** `work`, its database faults turned into `StorageUnavailableError`. */
+  private async guarded<Result>(work: () => Promise<Result>): Promise<Result> {
+    try {
+      return await work();
+    } catch (error) {
+      throw storageError(error);
+    }
   }
 
   private async versionFound(queryable: pg.Pool | pg.PoolClient): Promise<number | null> {
@@ -229,4 +306,43 @@ export class PostgresStorage implements ResearchStorage {
     );
     return result.rows[0]?.version ?? null;
   }
+}
+
+/**
+ * Whether the connection was fine when `error` came: only then is it worth a ROLLBACK. On a
+ * dropped or silent one that would wait out another timeout, and dropping the connection
+ * rolls its transaction back as well.
+ */
+function databaseAnswered(error: unknown): boolean {
+  const cause = error instanceof StorageUnavailableError ? error.cause : error;
+  return cause instanceof pg.DatabaseError || cause instanceof UnknownClientError;
+}
+
+/** `error`, or `StorageUnavailableError` around it when it is a database fault. */
+function storageError(error: unknown): unknown {
+  return isUnavailability(error) ? new StorageUnavailableError(error) : error;
+}
+
+/**
+ * Whether `error` says the database could not be reached or did not answer, rather than that
+ * it refused what was asked. The driver reports refused connections, dropped connections and
+ * its own timeouts as plain errors (or an AggregateError when every address refused); the
+ * database reports a lost connection (class 08), too many connections or no space (53),
+ * shutdown, a cancelled statement or a backend terminated (57) with their SQLSTATE.
+ */
+function isUnavailability(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) {
+    const errorClass = (error.code ?? "").slice(0, 2);
+    return errorClass === "08" || errorClass === "53" || errorClass === "57";
+  }
+  if (
+    error instanceof UnknownClientError ||
+    error instanceof SchemaVersionError ||
+    error instanceof StorageUnavailableError ||
+    error instanceof TypeError ||
+    error instanceof RangeError
+  ) {
+    return false;
+  }
+  return error instanceof Error;
 }

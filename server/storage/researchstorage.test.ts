@@ -74,6 +74,34 @@ describeOnEachEngine((engine) => {
     expect([outcome, uploads.length, stored.length]).toEqual(expected);
   });
 
+  it("stores an upload of more events than one statement takes in one transaction", async () => {
+    const storage = await prepared();
+    await storage.recordClient("client");
+    const many = Array.from({ length: 25_000 }, (_, index) => ({
+      ...event,
+      key: `2022-3-5T14:3:7.${String(index).padStart(5, "0")}Z`,
+    }));
+    await storage.recordUpload({ client: "client", body: Buffer.from("{}"), events: many });
+    // The last event fails on PostgreSQL (U+0000) after every earlier batch was merged.
+    const changed = many.map((one, index) => ({
+      ...one,
+      line: index === many.length - 1 ? "info: nul \u0000" : `${one.line} again`,
+    }));
+    const outcome = await storage
+      .recordUpload({ client: "client", body: Buffer.from("{}"), events: changed })
+      .then(
+        () => "stored",
+        () => "refused",
+      );
+    await storage.close();
+    const lines = new Set((await storedEvents(location)).map((stored) => stored.line));
+    const expected =
+      engine.name === "SQLite"
+        ? ["stored", 2, [`${event.line} again`, "info: nul \u0000"]]
+        : ["refused", 1, [event.line]];
+    expect([outcome, (await storedUploads(location)).length, [...lines]]).toEqual(expected);
+  });
+
   it("creates its schema once, and reopens it unchanged", async () => {
     const storage = await prepared();
     await storage.recordClient("client");

@@ -1,6 +1,3 @@
-import { eventTimeOfKey } from "./eventtime";
-import type { ExportForm } from "./exportform";
-
 /** One event of an upload: the key as sent, its time as ISO 8601 text ("" if none), the line. */
 export interface UploadEvent {
   readonly key: string;
@@ -112,6 +109,8 @@ export interface ResearchStorage {
   uploads(): AsyncIterable<StoredUpload>;
   /** Each issued identifier, in identifier order. */
   clientSummaries(): Promise<readonly ClientSummary[]>;
+  /** Resolves once the database has answered a trivial query; fails as any query would. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -121,6 +120,34 @@ export class UnknownClientError extends Error {
   constructor(readonly client: string) {
     super("unknown client identifier");
   }
+}
+
+/**
+ * The database cannot be reached or did not answer in time (refused, dropped, frozen, shutting
+ * down): nothing of the operation is known to be stored, and trying again later may succeed.
+ * Carries the driver's own failure as `cause`.
+ */
+export class StorageUnavailableError extends Error {
+  override readonly name = "StorageUnavailableError";
+  constructor(cause: unknown) {
+    super(`the research database is unavailable: ${failureText(cause)}`, { cause });
+  }
+}
+
+/**
+ * A failure as one line of text: a connection refused on every address of a host name is an
+ * AggregateError whose own message is empty, so its first inner failure speaks for it.
+ */
+export function failureText(failure: unknown): string {
+  if (failure instanceof AggregateError && failure.message === "" && failure.errors.length > 0) {
+    return failureText(failure.errors[0]);
+  }
+  if (failure instanceof Error) {
+    const code = (failure as { readonly code?: unknown }).code;
+    const text = failure.message || (typeof code === "string" ? code : failure.name);
+    return text.replace(/\s*\n\s*/g, " ");
+  }
+  return String(failure);
 }
 
 /** The database holds tables this server cannot read or upgrade; carries the version found. */
@@ -136,35 +163,6 @@ export class SchemaVersionError extends Error {
 
 /** The newest schema version; each engine has one migration step per version. */
 export const schemaVersion = 1;
-
-/** The store of the log database that holds the events. */
-export const eventStoreName = "_main";
-
-/** The events of a checked export form: the entries of its event store. */
-export function uploadEvents(form: ExportForm): readonly UploadEvent[] {
-  const store = form.stores.find((candidate) => candidate.name === eventStoreName);
-  if (store === undefined) {
-    return [];
-  }
-  // The form's keys ascend strictly, so each key appears once.
-  return store.keys.map((key, index) => ({
-    key: storableText(key),
-    time: eventTimeOfKey(key),
-    line: storableText(store.values[index] ?? ""),
-  }));
-}
-
-/** U+0000 and unpaired surrogates: text that PostgreSQL cannot hold and UTF-8 cannot encode. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: U+0000 is what is looked for
-const unstorable = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/**
- * The text with U+FFFD in place of what no engine can store as text, the same on both, so one
- * such character cannot make every later upload of a log fail. The raw upload keeps the original.
- */
-export function storableText(text: string): string {
-  return text.replace(unstorable, "\ufffd");
-}
 
 /** An instant of the server's clock as ISO 8601 UTC text, as times are stored. */
 export function isoTime(nowMicroseconds: number): string {

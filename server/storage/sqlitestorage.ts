@@ -129,6 +129,10 @@ export class SqliteStorage implements ResearchStorage {
     return this.prepared().selectSummaries.all().map(clientSummaryOf);
   }
 
+  async ping(): Promise<void> {
+    this.database.prepare("SELECT 1").get();
+  }
+
   async close(): Promise<void> {
     this.database.close();
   }

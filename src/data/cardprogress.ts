@@ -2,6 +2,9 @@ import type { JsonObject, JsonValue } from "../lib/json";
 import { optionalBoolean, requireInteger, requireObject, requireString } from "./jsontypeerror";
 import { Timestamp } from "./timestamp";
 
+/** The never-studied marker: instant 0 held as local time; a skip of a new card stores it. */
+export const epoch = Timestamp.fromMicroseconds(0, false);
+
 export interface CardProgressFields {
   readonly lastStudied: Timestamp;
   /** Days (of exactly 86,400 seconds) after `lastStudied` until the card is due again. */

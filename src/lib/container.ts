@@ -17,6 +17,17 @@
  *   assignment by a replaced state holder.
  * - A listener that throws does not stop the others or the container; its error
  *   is reported as an uncaught error.
+ * - An asynchronous provider's `.future` is the provider proper: its value is the
+ *   promise of the current computation, replaced only when the recipe runs again,
+ *   so watching `.future` re-runs a recipe on a new computation, never on a
+ *   settlement. Watching the provider itself gives the loading, data or error view
+ *   of that promise, which changes when it settles. Overrides replace `.future`. A
+ *   superseded promise still settles with its own outcome for whoever awaits it.
+ * - A state provider's `.holder` is the provider proper: its value is the state
+ *   holder, replaced only when the recipe runs again, so watching `.holder` does
+ *   not re-run a recipe on an assignment; watching the provider itself gives the
+ *   state and re-runs on every assignment. Overrides replace `.holder`. Call the
+ *   holder's operations through `read(p.holder)`, which does not subscribe.
  */
 
 export type AsyncValue<T> =
@@ -65,10 +76,10 @@ export class ProviderCycleError extends Error {
   }
 }
 
-/** How a container makes a source's element; a symbol of this module, so no caller outside can. */
-const createElement = Symbol("createElement");
+/** How a container makes a source's node; a symbol of this module, so no caller outside can. */
+const createNode = Symbol("createNode");
 
-/** Something a container keeps one element for. */
+/** Something a container keeps one node for. */
 export abstract class Source<T> {
   constructor(readonly name: string) {}
 
@@ -80,10 +91,10 @@ export abstract class Source<T> {
     return new Selection(this, selector, equals);
   }
 
-  abstract [createElement](
+  abstract [createNode](
     container: ContainerInternals,
     recipe: Recipe<unknown> | undefined,
-  ): Element<T>;
+  ): ProviderNode<T>;
 }
 
 /** Equality of selected values: identity, or `equals` where a value defines it. */
@@ -121,8 +132,15 @@ export class Provider<T> extends Source<T> {
   overrideWithValue(value: T): Override {
     return { source: this, recipe: () => value };
   }
-  [createElement](container: ContainerInternals, recipe: Recipe<unknown> | undefined): Element<T> {
-    return new Element(container, this.name, (recipe as Recipe<T> | undefined) ?? this.#recipe);
+  [createNode](
+    container: ContainerInternals,
+    recipe: Recipe<unknown> | undefined,
+  ): ProviderNode<T> {
+    return new ProviderNode(
+      container,
+      this.name,
+      (recipe as Recipe<T> | undefined) ?? this.#recipe,
+    );
   }
 }
 
@@ -140,13 +158,13 @@ export class AsyncProvider<T> extends Source<AsyncValue<T>> {
   overrideWithValue(value: T): Override {
     return this.overrideWith(() => Promise.resolve(value));
   }
-  [createElement](container: ContainerInternals): Element<AsyncValue<T>> {
-    const element: Element<AsyncValue<T>> = new Element(container, this.name, (ref) => {
+  [createNode](container: ContainerInternals): ProviderNode<AsyncValue<T>> {
+    const node: ProviderNode<AsyncValue<T>> = new ProviderNode(container, this.name, (ref) => {
       const future = ref.watch(this.future);
       const settled = settledFutures.get(future) as AsyncValue<T> | undefined;
       if (settled !== undefined) return settled;
       // Settling only marks this value out of date; a superseded future is dropped on the check.
-      element.track({
+      node.track({
         changed: () => settledFutures.has(future),
         detach: () => undefined,
       });
@@ -154,11 +172,11 @@ export class AsyncProvider<T> extends Source<AsyncValue<T>> {
       ref.onDispose(() => {
         current = false;
       });
-      const settle = () => current && element.markOutOfDate();
+      const settle = () => current && node.markOutOfDate();
       future.then(settle, settle);
       return { status: "loading" };
     });
-    return element;
+    return node;
   }
 }
 
@@ -208,21 +226,21 @@ export class StateProvider<H extends StateHolder<S>, S> extends Source<S> {
   overrideWithValue(holder: H): Override {
     return this.holder.overrideWithValue(holder);
   }
-  [createElement](container: ContainerInternals): Element<S> {
-    const element: Element<S> = new Element(container, this.name, (ref) => {
+  [createNode](container: ContainerInternals): ProviderNode<S> {
+    const node: ProviderNode<S> = new ProviderNode(container, this.name, (ref) => {
       const holder = ref.watch(this.holder);
       const state = holder.state;
       // Assignments of the very same object are ignored, so identity tells a change.
-      element.track({ changed: () => !Object.is(holder.state, state), detach: () => undefined });
+      node.track({ changed: () => !Object.is(holder.state, state), detach: () => undefined });
       ref.onDispose(
         holder.subscribe(() => {
-          element.markOutOfDate();
+          node.markOutOfDate();
           container.flushAfterAssignment();
         }),
       );
       return holder.state;
     });
-    return element;
+    return node;
   }
 }
 
@@ -255,20 +273,20 @@ export function family<A, P>(create: (argument: A) => P): (argument: A) => P {
 }
 
 export class ProviderContainer {
-  readonly #elements = new Map<Source<unknown>, Element<unknown>>();
+  readonly #nodes = new Map<Source<unknown>, ProviderNode<unknown>>();
   readonly #overrides = new Map<Source<unknown>, Recipe<unknown>>();
-  readonly #outOfDate = new Set<Element<unknown>>();
+  readonly #outOfDate = new Set<ProviderNode<unknown>>();
   readonly #toNotify = new Set<Listener>();
   #flushScheduled = false;
   #flushing = false;
   /** How many recipes are running now. */
   #building = 0;
-  /** What this container's elements use of it, kept off its public surface. */
+  /** What this container's nodes use of it, kept off its public surface. */
   readonly #internals: ContainerInternals = {
     read: (source) => this.read(source),
-    element: (source) => this.#element(source),
-    noteOutOfDate: (element) => {
-      this.#outOfDate.add(element);
+    node: (source) => this.#node(source),
+    noteOutOfDate: (node) => {
+      this.#outOfDate.add(node);
       this.#scheduleFlush();
     },
     noteListener: (listener) => {
@@ -293,8 +311,8 @@ export class ProviderContainer {
   }
 
   read<T>(source: Watchable<T>): T {
-    if (source instanceof Source) return this.#element(source).get();
-    return source.selectFrom(this.#element(source.source).get());
+    if (source instanceof Source) return this.#node(source).get();
+    return source.selectFrom(this.#node(source.source).get());
   }
 
   /**
@@ -330,18 +348,18 @@ export class ProviderContainer {
    * value: for bindings that read the value themselves (React's external stores).
    */
   subscribe(source: Source<unknown>, onChange: () => void): () => void {
-    const element = this.#element(source);
-    const listener: Listener = { onChange, version: element.version() };
-    return element.addListener(listener);
+    const node = this.#node(source);
+    const listener: Listener = { onChange, version: node.version() };
+    return node.addListener(listener);
   }
 
-  #element<T>(source: Source<T>): Element<T> {
-    let element = this.#elements.get(source) as Element<T> | undefined;
-    if (element === undefined) {
-      element = source[createElement](this.#internals, this.#overrides.get(source));
-      this.#elements.set(source, element as Element<unknown>);
+  #node<T>(source: Source<T>): ProviderNode<T> {
+    let node = this.#nodes.get(source) as ProviderNode<T> | undefined;
+    if (node === undefined) {
+      node = source[createNode](this.#internals, this.#overrides.get(source));
+      this.#nodes.set(source, node as ProviderNode<unknown>);
     }
-    return element;
+    return node;
   }
 
   #scheduleFlush(): void {
@@ -358,9 +376,9 @@ export class ProviderContainer {
     this.#flushing = true;
     try {
       while (this.#outOfDate.size > 0 || this.#toNotify.size > 0) {
-        for (const element of [...this.#outOfDate]) {
-          this.#outOfDate.delete(element);
-          element.refresh();
+        for (const node of [...this.#outOfDate]) {
+          this.#outOfDate.delete(node);
+          node.refresh();
         }
         for (const listener of [...this.#toNotify]) {
           this.#toNotify.delete(listener);
@@ -373,11 +391,11 @@ export class ProviderContainer {
   }
 }
 
-/** What an element needs of its container. */
+/** What a node needs of its container. */
 interface ContainerInternals {
   read<T>(source: Watchable<T>): T;
-  element<T>(source: Source<T>): Element<T>;
-  noteOutOfDate(element: Element<unknown>): void;
+  node<T>(source: Source<T>): ProviderNode<T>;
+  noteOutOfDate(node: ProviderNode<unknown>): void;
   noteListener(listener: Listener): void;
   /** A state holder's assignment tells its watchers at once, unless a recipe runs. */
   flushAfterAssignment(): void;
@@ -385,7 +403,7 @@ interface ContainerInternals {
   recipeEnded(): void;
 }
 
-/** Something an element's value depends on besides watched sources. */
+/** Something a node's value depends on besides watched sources. */
 interface Dependency {
   /** Brings what it depends on up to date and tells whether it differs from what the build saw. */
   changed(): boolean;
@@ -402,14 +420,14 @@ type Outcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
 /** One provider's value inside one container. */
-class Element<T> {
+class ProviderNode<T> {
   #outcome: Outcome<T> | undefined;
   #version = 0;
   #maybeOutOfDate = false;
   #building = false;
   #dependencies: Dependency[] = [];
   #disposers: (() => void)[] = [];
-  readonly #dependents = new Set<Element<unknown>>();
+  readonly #dependents = new Set<ProviderNode<unknown>>();
   readonly #listeners = new Set<Listener>();
 
   readonly #container: ContainerInternals;
@@ -457,7 +475,7 @@ class Element<T> {
   markOutOfDate(): void {
     if (this.#maybeOutOfDate || this.#outcome === undefined) return;
     this.#maybeOutOfDate = true;
-    this.#container.noteOutOfDate(this as Element<unknown>);
+    this.#container.noteOutOfDate(this as ProviderNode<unknown>);
     for (const dependent of this.#dependents) dependent.markOutOfDate();
     for (const listener of this.#listeners) {
       listener.notify = () => {
@@ -479,7 +497,7 @@ class Element<T> {
     return () => this.#listeners.delete(listener);
   }
 
-  addDependent(dependent: Element<unknown>): () => void {
+  addDependent(dependent: ProviderNode<unknown>): () => void {
     this.#dependents.add(dependent);
     return () => this.#dependents.delete(dependent);
   }
@@ -519,12 +537,12 @@ class Element<T> {
   }
 
   #watch<U>(source: Watchable<U>): U {
-    const base = this.#container.element(source instanceof Source ? source : source.source);
-    const detach = base.addDependent(this as Element<unknown>);
+    const base = this.#container.node(source instanceof Source ? source : source.source);
+    const detach = base.addDependent(this as ProviderNode<unknown>);
     if (source instanceof Source) {
-      const version = (base as Element<U>).version();
+      const version = (base as ProviderNode<U>).version();
       this.track({ changed: () => base.version() !== version, detach });
-      return (base as Element<U>).get();
+      return (base as ProviderNode<U>).get();
     }
     const selected = selectOutcome(source, base);
     this.track({
@@ -541,7 +559,7 @@ class Element<T> {
   }
 }
 
-function selectOutcome<U>(selection: SelectionOf<U>, base: Element<unknown>): Outcome<U> {
+function selectOutcome<U>(selection: SelectionOf<U>, base: ProviderNode<unknown>): Outcome<U> {
   try {
     return { ok: true, value: selection.selectFrom(base.get()) };
   } catch (error) {

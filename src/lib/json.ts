@@ -87,11 +87,6 @@ export function stringifyJson(value: JsonValue): string {
   return isPlainJson(value) ? JSON.stringify(value) : writeValue(value);
 }
 
-/** True when `value` is a float in the sense above. */
-export function isFloat(value: unknown): value is number | Float {
-  return value instanceof Float || (typeof value === "number" && !Number.isInteger(value));
-}
-
 /**
  * Calls `visit` on `root` and on every value inside it, depth first, without
  * recursion; stops and returns true as soon as `visit` does.

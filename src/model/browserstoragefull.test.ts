@@ -29,9 +29,11 @@ it("a write refused for quota keeps the answer in memory and tells that storage 
   };
   const now = () => Timestamp.now(systemClock).toUtc();
 
+  // The first answer ever, which the study session follows with the request to keep the files.
   await store.reportSuccess("before", true, now());
+  await container.read(lastingStorageRequestProvider).afterAnswerToNewCard(store, "before");
   await settled();
-  // The first answer ever asks the browser to keep the files; headless Chromium answers either way.
+  // Headless Chromium answers either way.
   expect(typeof (await container.read(lastingStorageRequestProvider).asked)).toBe("boolean");
   expect(container.read(storageStatusProvider)).toEqual({ kind: "writable" });
 

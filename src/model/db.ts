@@ -13,7 +13,10 @@ export const dbProvider = family((name: string) =>
   asyncProvider<DocumentDatabase>(`dbProvider(${name})`, async (ref) => {
     const factory = ref.watch(_dbFactoryProvider);
     const { fileSystem, clock } = ref.watch(platformProvider);
-    // The store keeps a change that missed its file in memory; the learner is told once.
+    // The file system the store holds is the watched one, not the platform's: each
+    // database reads and writes its file through it, so a write refused for lack of
+    // space turns `storageStatusProvider` full. The store keeps such a change in
+    // memory; the learner is told once.
     const watched = watchedForFullStorage(fileSystem, ref.read(storageStatusProvider.holder));
     const directory = await ref.watch(appDocDirProvider.future);
     return factory.open(absolutePath(`${directory}/${name}`), watched, clock);

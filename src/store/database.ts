@@ -40,6 +40,11 @@ export class DocumentDatabase {
   constructor(
     /** Absolute path of the database file. */
     readonly path: string,
+    /**
+     * Every read and write of this database's file goes through this one. In the app
+     * it is not the platform's own but the watched one that model/db.ts wraps around
+     * it (model/storagestatus.ts), which also reports a failure for lack of space.
+     */
     readonly fileSystem: FileSystem,
     readonly clock: Clock,
   ) {

@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,16 @@ export interface PostgresCluster {
   readonly port: number;
   /** A fresh, empty database on the cluster; returns its connection URL. */
   createDatabase(): Promise<string>;
+  /** Stops the server at once, as a crash would (`pg_ctl stop -m immediate`), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port; it recovers from its log first. */
+  restart(): Promise<void>;
+  /**
+   * Freezes every process of the server (SIGSTOP): connections stay open and connecting
+   * still completes in the kernel, but nothing is answered until `thaw()`.
+   */
+  freeze(): void;
+  thaw(): void;
   /** Stops the server and removes its directory. */
   stop(): Promise<void>;
 }
@@ -65,6 +75,22 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   try {
     await command("initdb", "-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-sync");
     const port = await startOnFreePort(command, data, directory);
+    const signalAll = (signal: NodeJS.Signals, postmasterFirst: boolean): void => {
+      const pidFile = join(data, "postmaster.pid");
+      if (!existsSync(pidFile)) {
+        return; // Halted: nothing runs to be signalled.
+      }
+      const postmaster = Number(readFileSync(pidFile, "utf8").split("\n")[0]);
+      const children = childProcesses(postmaster);
+      const order = postmasterFirst ? [postmaster, ...children] : [...children, postmaster];
+      for (const pid of order) {
+        try {
+          process.kill(pid, signal);
+        } catch {
+          // A backend that ended meanwhile.
+        }
+      }
+    };
     let databases = 0;
     return {
       port,
@@ -80,6 +106,19 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
           await admin.end();
         }
         return `postgres://postgres@127.0.0.1:${port}/${name}`;
+      },
+      async halt() {
+        await command("pg_ctl", "-D", data, "-m", "immediate", "-w", "stop");
+      },
+      async restart() {
+        await startServer(command, data, directory, port);
+      },
+      freeze() {
+        // The postmaster first, so that it forks no backend that would go on answering.
+        signalAll("SIGSTOP", true);
+      },
+      thaw() {
+        signalAll("SIGCONT", false);
       },
       async stop() {
         // The cluster is thrown away: no shutdown checkpoint, which a loaded machine makes slow.
@@ -108,17 +147,7 @@ async function startOnFreePort(
       continue;
     }
     try {
-      await command(
-        "pg_ctl",
-        "-D",
-        data,
-        "-l",
-        join(socketDirectory, "server.log"),
-        "-o",
-        `-p ${port} -k ${socketDirectory} -c listen_addresses=127.0.0.1 -c max_connections=200`,
-        "-w",
-        "start",
-      );
+      await startServer(command, data, socketDirectory, port);
       return port;
     } catch (error) {
       lastError = error;
@@ -127,6 +156,46 @@ async function startOnFreePort(
   throw new Error(`no PostgreSQL cluster could start on ports ${firstPort}-${lastPort}`, {
     cause: lastError,
   });
+}
+
+async function startServer(
+  command: (program: string, ...argumentsGiven: string[]) => Promise<unknown>,
+  data: string,
+  socketDirectory: string,
+  port: number,
+): Promise<void> {
+  await command(
+    "pg_ctl",
+    "-D",
+    data,
+    "-l",
+    join(socketDirectory, "server.log"),
+    "-o",
+    `-p ${port} -k ${socketDirectory} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+    "-w",
+    "start",
+  );
+}
+
+/** The processes whose parent is `parent`, from /proc (the cluster's backends and workers). */
+function childProcesses(parent: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) {
+      continue;
+    }
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The fields after the command name, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[1]) === parent) {
+        children.push(Number(entry));
+      }
+    } catch {
+      // A process that ended while the list was read.
+    }
+  }
+  return children;
 }
 
 function portIsFree(port: number): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { VocabCard } from "../data/card";
+import type { CardProgress } from "../data/cardprogress";
 import { VocabDeck } from "../data/deck";
 import { type Override, ProviderContainer } from "../lib/container";
 import { dbProvider } from "../model/db";
@@ -11,7 +12,7 @@ import { platformProvider } from "../platform/platform";
 import type { RandomSource } from "../platform/random";
 import { diskStoragePersistence, type StoragePersistence } from "../platform/storagepersistence";
 import type { DocumentDatabase } from "../store/database";
-import { findRecords } from "../store/records";
+import { findRecords, putRecord } from "../store/records";
 
 /**
  * A container for study tests: the Node file system on `directory`, a fake clock,
@@ -85,4 +86,13 @@ export async function flushDatabase(
   const database = await container.read(dbProvider(name).future);
   await database.transactionLock.run(() => undefined);
   return database;
+}
+
+/** Writes `progress` as the card's record, as the progress store stores it, outside its queue. */
+export async function seedProgress(
+  database: DocumentDatabase,
+  card: string,
+  progress: CardProgress,
+): Promise<void> {
+  await putRecord(database, card, progress.toJson());
 }

@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
 import { readdir, readFile } from "node:fs/promises";
-import { cleanup, render, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { ProviderContainer } from "../lib/container";
-import { ProviderScope } from "../lib/containerhooks";
 import { createBackup } from "../model/learnerdata/backup";
 import { logProvider } from "../model/researchlog/log";
 import {
@@ -13,9 +11,9 @@ import {
   createScratchDirectory,
   type ScratchDirectory,
 } from "../testing/nodecontainerkit";
+import { renderView, type User } from "../testing/uikit";
 import { AppMenu } from "./appmenu";
 import RestoreDialog from "./learnerdata/restoredialog";
-import { SnackBarHost } from "./snackbar";
 
 let scratch: ScratchDirectory;
 let container: ProviderContainer;
@@ -30,12 +28,8 @@ afterEach(async () => {
   await scratch.remove();
 });
 
-function inApp(view: React.ReactNode) {
-  return render(
-    <ProviderScope container={container}>
-      <SnackBarHost>{view}</SnackBarHost>
-    </ProviderScope>,
-  );
+function inApp(view: React.ReactNode): User {
+  return renderView(container, view).user;
 }
 
 async function contents(directory: string): Promise<Record<string, string>> {
@@ -46,8 +40,8 @@ async function contents(directory: string): Promise<Record<string, string>> {
 }
 
 it("the app bar's button opens the menu of the learner's data", async () => {
-  inApp(<AppMenu />);
-  await userEvent.click(screen.getByRole("button", { name: "Backup and progress" }));
+  const user = inApp(<AppMenu />);
+  await user.click(screen.getByRole("button", { name: "Backup and progress" }));
   const items = await screen.findAllByRole("menuitem");
   expect(items.map((item) => item.textContent)).toEqual([
     "Save a backup",
@@ -68,21 +62,18 @@ it("the restore dialog refuses a foreign file without a change, then restores a 
     const before = await contents(scratch.path);
 
     const restored = vi.fn();
-    inApp(<RestoreDialog onClose={() => undefined} onRestored={restored} />);
+    const user = inApp(<RestoreDialog onClose={() => undefined} onRestored={restored} />);
     expect(screen.getByText("This replaces the progress on this device.")).toBeVisible();
     const input = screen.getByTestId("backup-file");
 
-    await userEvent.upload(
-      input,
-      new File(['{"cards":{}}'], "deck.json", { type: "application/json" }),
-    );
+    await user.upload(input, new File(['{"cards":{}}'], "deck.json", { type: "application/json" }));
     expect(await screen.findByRole("alert")).toHaveTextContent(
       "This file is not a Lexicant backup. Nothing was changed.",
     );
     expect(await contents(scratch.path)).toEqual(before);
     expect(restored).not.toHaveBeenCalled();
 
-    await userEvent.upload(
+    await user.upload(
       input,
       new File([backup.text], backup.fileName, { type: "application/json" }),
     );

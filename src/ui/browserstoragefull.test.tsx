@@ -1,17 +1,16 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VocabCard } from "../data/card";
 import { VocabDeck } from "../data/deck";
 import { ProviderContainer } from "../lib/container";
-import { ProviderScope } from "../lib/containerhooks";
 import { dbProvider } from "../model/db";
 import { deckProvider } from "../model/deck/deckprovider";
 import { storageFullMessage } from "../model/storagestatus";
 import { progressStoreProvider } from "../model/study/cardprogressstore";
 import { type Platform, platformProvider } from "../platform/platform";
 import { createQuotaPlatform, fillStorage } from "../testing/quotakit";
+import { renderView } from "../testing/uikit";
 import { MainView } from "./mainview";
-import { SnackBarHost } from "./snackbar";
 
 // As the app does, writes started without waiting end where they fail.
 const dropRejection = (event: PromiseRejectionEvent) => event.preventDefault();
@@ -72,13 +71,7 @@ function renderApp(platform: Platform): ProviderContainer {
       deckProvider.overrideWithValue(twoCards),
     ],
   });
-  render(
-    <ProviderScope container={container}>
-      <SnackBarHost>
-        <MainView title="Lexicant" />
-      </SnackBarHost>
-    </ProviderScope>,
-  );
+  renderView(container, <MainView title="Lexicant" />);
   return container;
 }
 

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ProviderContainer } from "../lib/container";
-import { ProviderScope } from "../lib/containerhooks";
 import { deckErrorProvider } from "../model/deck/deckprovider";
 import { Downloader, DownloaderState, downloaderProvider } from "../model/deck/downloader";
+import { renderView } from "../testing/uikit";
 import { Loading, megabytesLabel } from "./loading";
 
 afterEach(cleanup);
@@ -38,11 +38,7 @@ function renderLoading(
       }),
     ],
   });
-  render(
-    <ProviderScope container={container}>
-      <Loading message="Loading deck..." />
-    </ProviderScope>,
-  );
+  renderView(container, <Loading message="Loading deck..." />, { snackBars: false });
   const downloader = container.read(downloaderProvider.holder) as ScriptedDownloader;
   return { downloader, deckErrorReads: () => reads };
 }

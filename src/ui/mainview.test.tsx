@@ -1,20 +1,19 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
 import { readdir } from "node:fs/promises";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VocabDeck } from "../data/deck";
 import { Timestamp } from "../data/timestamp";
 import type { ProviderContainer } from "../lib/container";
-import { ProviderScope } from "../lib/containerhooks";
 import { surveyProvider } from "../model/researchlog/survey";
 import { studySessionProvider } from "../model/study/studysession";
 import { FakeClock } from "../platform/clock";
 import { seededRandom } from "../platform/random";
 import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
 import { createStudyContainer, deckOf, numberedDeck, settle } from "../testing/studykit";
+import { renderView } from "../testing/uikit";
 import { MainView } from "./mainview";
-import { SnackBarHost } from "./snackbar";
 
 // Each screen is its own test's concern: here a stand-in that counts how often it is built.
 const studyRenders = vi.hoisted(() => ({ count: 0 }));
@@ -55,13 +54,7 @@ function renderMainView(deck: VocabDeck | undefined): ProviderContainer {
     ...(deck === undefined ? {} : { deck }),
   });
   container = opened;
-  render(
-    <ProviderScope container={opened}>
-      <SnackBarHost>
-        <MainView title="Lexicant" />
-      </SnackBarHost>
-    </ProviderScope>,
-  );
+  renderView(opened, <MainView title="Lexicant" />);
   return opened;
 }
 

@@ -1,34 +1,19 @@
 import { writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { VocabDeck } from "../../data/deck";
 import type { AsyncValue, ProviderContainer, Watchable } from "../../lib/container";
 import { parseJson } from "../../lib/json";
 import { catchError } from "../../testing/errorkit";
-import { startTestHttpServer, type TestHttpServer } from "../../testing/httpserverkit";
-import {
-  createNodeContainer,
-  createScratchDirectory,
-  type ScratchDirectory,
-} from "../../testing/nodecontainerkit";
+import { createNodeContainer } from "../../testing/nodecontainerkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import { deckErrorProvider, deckProvider } from "./deckprovider";
 import { downloaderProvider } from "./downloader";
 
 const deckText =
   '{"cards":{"gato":{"word":"gato","translation":"cat","sentences":["El **gato** duerme."]}}}';
 
-let scratch: ScratchDirectory;
-let server: TestHttpServer | undefined;
-
-beforeEach(async () => {
-  scratch = await createScratchDirectory();
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  await scratch.remove();
-});
+const scratch = scratchPerTest();
 
 function containerWithDeckFile(): ProviderContainer {
   return createNodeContainer({
@@ -96,7 +81,7 @@ describe("deckProvider", () => {
 
   it("holds no deck and no error while downloading, and ignores progress", async () => {
     let held: ServerResponse | undefined;
-    server = await startTestHttpServer((_request, response) => {
+    const server = await scratch.serve((_request, response) => {
       held = response;
       response.writeHead(200);
       // Leading whitespace is valid JSON: progress moves before the deck itself arrives.

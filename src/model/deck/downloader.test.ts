@@ -1,38 +1,18 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ProviderContainer } from "../../lib/container";
 import { createFetchHttpClient } from "../../platform/fetchhttpclient";
 import type { HttpClient } from "../../platform/httpclient";
 import { createNodeFileSystem } from "../../platform/nodefilesystem";
-import {
-  answer,
-  cutAfter,
-  startTestHttpServer,
-  type TestHandler,
-  type TestHttpServer,
-} from "../../testing/httpserverkit";
-import {
-  createNodeContainer,
-  createScratchDirectory,
-  type ScratchDirectory,
-} from "../../testing/nodecontainerkit";
+import { answer, cutAfter, type TestHandler } from "../../testing/httpserverkit";
+import { createNodeContainer } from "../../testing/nodecontainerkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import { DownloaderState, downloaderProvider, partialSuffix, roundedMegabytes } from "./downloader";
 
-let scratch: ScratchDirectory;
-let server: TestHttpServer | undefined;
-
-beforeEach(async () => {
-  scratch = await createScratchDirectory();
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  await scratch.remove();
-});
+const scratch = scratchPerTest();
 
 async function serve(handler: TestHandler): Promise<string> {
-  server = await startTestHttpServer(handler);
+  const server = await scratch.serve(handler);
   return `${server.origin}/example.json`;
 }
 
@@ -68,7 +48,7 @@ describe("Downloader", () => {
       totalMB: -1,
       file: `${scratch.path}/deck.json`,
     });
-    expect(server?.requests).toEqual([]);
+    expect(scratch.server?.requests).toEqual([]);
     expect(await readFile(`${scratch.path}/deck.json`, "utf8")).toBe("");
   });
 
@@ -82,7 +62,7 @@ describe("Downloader", () => {
       createNodeContainer({ documentsDirectory: scratch.path, deckUrl: url }),
     );
     expect(states.at(-1)).toMatchObject({ done: true, error: "", progressMB: 1.23, totalMB: 1.23 });
-    expect(server?.requests.map((request) => request.path)).toEqual(["/example.json"]);
+    expect(scratch.server?.requests.map((request) => request.path)).toEqual(["/example.json"]);
     expect((await readFile(`${scratch.path}/deck.json`)).equals(body)).toBe(true);
   });
 
@@ -173,7 +153,7 @@ describe("Downloader", () => {
     expect(last?.error).toMatch(
       /^Some other error occurred: .*Unable to get application documents directory.*\}$/,
     );
-    expect(server?.requests).toEqual([]);
+    expect(scratch.server?.requests).toEqual([]);
   });
 
   it("publishes the file on every call of localFile", async () => {

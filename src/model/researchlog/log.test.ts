@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { builtInSettings, settingsProvider } from "../../config";
 import { Timestamp } from "../../data/timestamp";
 import { ProviderContainer } from "../../lib/container";
@@ -10,27 +10,18 @@ import { createNodePlatform } from "../../platform/nodeplatform";
 import { platformProvider } from "../../platform/platform";
 import { constantRandomSource } from "../../platform/random";
 import { findRecords } from "../../store/records";
-import { startTestHttpServer, type TestHttpServer } from "../../testing/httpserverkit";
-import { createScratchDirectory, type ScratchDirectory } from "../../testing/nodecontainerkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import { dbProvider } from "../db";
 import { type Log, LogKeyError, type LogValue, logProvider, SyncState, syncStateText } from "./log";
 
 // Keys are local wall-clock times: run this suite under several zones
 // (TZ=Europe/Berlin, America/New_York, Asia/Kolkata, UTC).
 
-let scratch: ScratchDirectory;
-let server: TestHttpServer | undefined;
+const scratch = scratchPerTest();
 let clock: FakeClock;
 
-beforeEach(async () => {
-  scratch = await createScratchDirectory();
+beforeEach(() => {
   clock = new FakeClock(Timestamp.local(2022, 3, 5, 14, 3, 7, 45).microseconds);
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  await scratch.remove();
 });
 
 interface Setup {
@@ -262,7 +253,7 @@ describe("Log.sync", () => {
       });
     };
     hold();
-    server = await startTestHttpServer((request, response) => {
+    const server = await scratch.serve((request, response) => {
       if (request.method === "GET") {
         response.writeHead(200);
         response.end("client-1");
@@ -293,7 +284,7 @@ describe("Log.sync", () => {
     release();
     await expect(syncing).resolves.toBeUndefined();
     expect(states).toEqual(['syncing ""', 'synced ""']);
-    expect(server?.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+    expect(scratch.server?.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       "GET /log/new",
       "POST /log/client-1",
     ]);
@@ -326,7 +317,7 @@ describe("Log.sync", () => {
     await log.sync();
     expect(log.state.sync).toBe(SyncState.unsynced);
     expect(log.state.error).toMatch(/^Some other error occurred: FileSystemError: .*log\.db.*\}$/);
-    expect(server?.requests).toEqual([]);
+    expect(scratch.server?.requests).toEqual([]);
   });
 
   it("lets an event during the upload set unsynced, and a success then synced", async () => {

@@ -1,18 +1,11 @@
 import { readFile, writeFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ProviderContainer } from "../../lib/container";
 import { HttpClientError } from "../../platform/httpclient";
 import { putRecord } from "../../store/records";
-import {
-  type ReceivedRequest,
-  startTestHttpServer,
-  type TestHttpServer,
-} from "../../testing/httpserverkit";
-import {
-  createNodeContainer,
-  createScratchDirectory,
-  type ScratchDirectory,
-} from "../../testing/nodecontainerkit";
+import type { ReceivedRequest } from "../../testing/httpserverkit";
+import { createNodeContainer } from "../../testing/nodecontainerkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import { dbProvider } from "../db";
 import { errorText } from "../errortext";
 import {
@@ -30,23 +23,12 @@ interface LogServerAnswers {
   readonly uploadLocation?: string;
 }
 
-let scratch: ScratchDirectory;
-let server: TestHttpServer | undefined;
-
-beforeEach(async () => {
-  scratch = await createScratchDirectory();
-});
-
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  await scratch.remove();
-});
+const scratch = scratchPerTest();
 
 /** A log server on 127.0.0.1; returns its base URL, ending in "/log/". */
 async function serveLog(answers: LogServerAnswers = {}): Promise<string> {
   const identifier = answers.identifier ?? { body: "abc123" };
-  server = await startTestHttpServer((request, response) => {
+  const server = await scratch.serve((request, response) => {
     if (request.method === "GET" && request.path === "/log/new") {
       const headers =
         identifier.contentType === undefined ? {} : { "content-type": identifier.contentType };
@@ -68,7 +50,7 @@ async function serveLog(answers: LogServerAnswers = {}): Promise<string> {
 }
 
 function requestLines(): readonly string[] {
-  return (server?.requests ?? []).map((request) => `${request.method} ${request.path}`);
+  return (scratch.server?.requests ?? []).map((request) => `${request.method} ${request.path}`);
 }
 
 function containerFor(baseUrl: string): ProviderContainer {
@@ -113,7 +95,7 @@ describe("uploadLog", () => {
     await upload(await containerWithLog(baseUrl, ["line one", "line two"]));
     expect(requestLines()).toEqual(["GET /log/new", "POST /log/abc123"]);
     expect(await identifierFile()).toBe("abc123");
-    expect(fieldValue(server?.requests[1])).toBe(
+    expect(fieldValue(scratch.server?.requests[1])).toBe(
       '{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":["k0","k1"],"values":["line one","line two"]}]}',
     );
   });
@@ -123,13 +105,13 @@ describe("uploadLog", () => {
     await upload(await containerWithLog(baseUrl, ["first"]));
     await upload(await containerWithLog(baseUrl, ["first", "second"]));
     expect(requestLines()).toEqual(["GET /log/new", "POST /log/abc123", "POST /log/abc123"]);
-    expect(fieldValue(server?.requests[2])).toContain('"values":["first","second"]');
+    expect(fieldValue(scratch.server?.requests[2])).toContain('"values":["first","second"]');
   });
 
   it("uploads an empty log in its two-member export form", async () => {
     const baseUrl = await serveLog();
     await upload(containerFor(baseUrl));
-    expect(fieldValue(server?.requests[1])).toBe('{"karvion_export":1,"version":1}');
+    expect(fieldValue(scratch.server?.requests[1])).toBe('{"karvion_export":1,"version":1}');
   });
 
   it.each([
@@ -185,11 +167,13 @@ describe("uploadLog", () => {
   it("sends a non-ASCII log with the part's two extra header lines", async () => {
     const baseUrl = await serveLog();
     await upload(await containerWithLog(baseUrl, ["the learner saw «café»"]));
-    const body = server?.requests[1]?.body.toString("utf8") ?? "";
+    const body = scratch.server?.requests[1]?.body.toString("utf8") ?? "";
     expect(body).toContain(
       'name="file"\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n\r\n',
     );
-    expect(fieldValue(server?.requests[1])).toContain('"values":["the learner saw «café»"]');
+    expect(fieldValue(scratch.server?.requests[1])).toContain(
+      '"values":["the learner saw «café»"]',
+    );
   });
 });
 

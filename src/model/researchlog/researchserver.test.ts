@@ -1,31 +1,22 @@
 import { readFile } from "node:fs/promises";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { beforeEach, expect, it } from "vitest";
 import type { VocabDeck } from "../../data/deck";
 import type { ProviderContainer } from "../../lib/container";
 import { putRecord } from "../../store/records";
-import {
-  createNodeContainer,
-  createScratchDirectory,
-  type ScratchDirectory,
-} from "../../testing/nodecontainerkit";
+import { createNodeContainer } from "../../testing/nodecontainerkit";
 import { type ResearchServer, startResearchServer } from "../../testing/researchserverkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import { dbProvider } from "../db";
 import { deckProvider } from "../deck/deckprovider";
 import { uploadLog } from "./logupload";
 
 // The app's side against the real research server: deck download, identifier, upload.
 
-let scratch: ScratchDirectory;
+const scratch = scratchPerTest();
 let server: ResearchServer;
 
 beforeEach(async () => {
-  scratch = await createScratchDirectory();
-  server = await startResearchServer(scratch.path);
-});
-
-afterEach(async () => {
-  await server.close();
-  await scratch.remove();
+  server = scratch.closeAfter(await startResearchServer(scratch.path));
 });
 
 function containerForServer(): ProviderContainer {

@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { beforeEach, expect, it } from "vitest";
 import { Timestamp } from "../../data/timestamp";
 import type { ProviderContainer } from "../../lib/container";
 import { putRecord } from "../../store/records";
-import {
-  createNodeContainer,
-  createScratchDirectory,
-  type ScratchDirectory,
-} from "../../testing/nodecontainerkit";
+import { createNodeContainer } from "../../testing/nodecontainerkit";
 import { type ResearchServer, startResearchServer } from "../../testing/researchserverkit";
+import { scratchPerTest } from "../../testing/scratchkit";
 import { dbProvider } from "../db";
 import { logProvider } from "./log";
 import { dataText, parseLogEvent } from "./logline";
@@ -15,19 +12,13 @@ import { loadUploadPreview } from "./uploadpreview";
 
 // The preview against what the real research server receives from the next upload.
 
-let scratch: ScratchDirectory;
+const scratch = scratchPerTest();
 let server: ResearchServer;
 let origin: string;
 
 beforeEach(async () => {
-  scratch = await createScratchDirectory();
-  server = await startResearchServer(scratch.path);
+  server = scratch.closeAfter(await startResearchServer(scratch.path));
   origin = server.origin;
-});
-
-afterEach(async () => {
-  await server.close();
-  await scratch.remove();
 });
 
 function containerForServer(): ProviderContainer {

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CardProgress } from "../../data/cardprogress";
+import { CardProgress, epoch } from "../../data/cardprogress";
 import { Timestamp, TimestampFormatError } from "../../data/timestamp";
 import type { ProviderContainer } from "../../lib/container";
 import { FakeClock } from "../../platform/clock";
 import { constantRandomSource, type RandomSource } from "../../platform/random";
 import { getRecord, putRecord } from "../../store/records";
 import { createScratchDirectory, type ScratchDirectory } from "../../testing/nodecontainerkit";
-import { createStudyContainer, logLines, settle } from "../../testing/studykit";
+import { createStudyContainer, logLines, seedProgress, settle } from "../../testing/studykit";
 import {
   type CardProgressStore,
-  epoch,
   progressStoreProvider,
   roundHalfAwayFromZero,
 } from "./cardprogressstore";
@@ -123,7 +122,7 @@ describe("getCardsDue and getCardsSeen", () => {
     },
   ])("$case: due $due", async ({ last, interval, now, due }) => {
     const { store } = await openStore();
-    await store._put("card", progress(last, interval));
+    await seedProgress(store.database, "card", progress(last, interval));
     expect((await store.getCardsDue(now)).has("card")).toBe(due);
     expect(await store.getCardsSeen()).toEqual(new Set(["card"]));
   });
@@ -153,7 +152,11 @@ describe("getCardsDue and getCardsSeen", () => {
     async ({ reviewed, due }) => {
       const [year = 0, month = 0, day = 0, hour = 0, minute = 0] = reviewed;
       const { store } = await openStore();
-      await store._put("card", progress(Timestamp.local(year, month, day, hour, minute), 1));
+      await seedProgress(
+        store.database,
+        "card",
+        progress(Timestamp.local(year, month, day, hour, minute), 1),
+      );
       const evening = Timestamp.local(year, month, day, 20);
       expect((await store.getCardsDue(evening)).has("card")).toBe(due);
     },
@@ -161,8 +164,12 @@ describe("getCardsDue and getCardsSeen", () => {
 
   it("leave out skipped cards from the due set but not from the seen set", async () => {
     const { store } = await openStore();
-    await store._put("old", progress(Timestamp.local(2020, 1, 1, 12), 1, 0, true));
-    await store._put("due", progress(Timestamp.local(2020, 1, 1, 12), 1));
+    await seedProgress(
+      store.database,
+      "old",
+      progress(Timestamp.local(2020, 1, 1, 12), 1, 0, true),
+    );
+    await seedProgress(store.database, "due", progress(Timestamp.local(2020, 1, 1, 12), 1));
     expect(await store.getCardsDue(Timestamp.now(clock))).toEqual(new Set(["due"]));
     expect(await store.getCardsSeen()).toEqual(new Set(["due", "old"]));
   });
@@ -179,7 +186,7 @@ describe("getCardsDue and getCardsSeen", () => {
 
   it("fail as a whole on a malformed value, while the seen set still lists it", async () => {
     const { store } = await openStore();
-    await store._put("good", progress(Timestamp.local(2020, 1, 1, 12), 1));
+    await seedProgress(store.database, "good", progress(Timestamp.local(2020, 1, 1, 12), 1));
     await putRecord(store.database, "bad", {
       lastStudied: "yesterday",
       interval: 1,
@@ -231,7 +238,7 @@ describe("skip and unskip", () => {
   it("restore a reviewed card's record but for the rewrite of skipped", async () => {
     const { store } = await openStore();
     const reviewed = progress(Timestamp.utc(2024, 6, 1, 9, 30, 0, 0, 7), 8, 2);
-    await store._put("perro", reviewed);
+    await seedProgress(store.database, "perro", reviewed);
     await store.skip("perro");
     expect(await stored(store, "perro")).toEqual({ ...reviewed.toJson(), skipped: true });
     expect(await store.getCardsDue(Timestamp.local(2024, 7, 1, 12))).toEqual(new Set());
@@ -291,7 +298,8 @@ describe("skip and unskip", () => {
     },
   ])("$case ends as $record", async ({ reviewed, operations, record }) => {
     const { store } = await openStore();
-    if (reviewed) await store._put("gato", progress(Timestamp.utc(2024, 6, 1, 9), 4));
+    if (reviewed)
+      await seedProgress(store.database, "gato", progress(Timestamp.utc(2024, 6, 1, 9), 4));
     const studiedAt = Timestamp.now(clock).toUtc();
     await Promise.all(
       operations.map((operation) =>
@@ -311,7 +319,7 @@ describe("skip and unskip", () => {
     const { store } = await openStore();
     await putRecord(store.database, "gato", { lastStudied: "x", interval: 1, timesFailed: 0 });
     const failing = store.skip("gato");
-    const writing = store._put("gato", progress(Timestamp.utc(2024, 6, 1, 9), 4));
+    const writing = seedProgress(store.database, "gato", progress(Timestamp.utc(2024, 6, 1, 9), 4));
     const unskipping = store.unskip("gato");
     await expect(failing).rejects.toBeInstanceOf(TimestampFormatError);
     await writing;
@@ -359,7 +367,11 @@ describe("reportSuccess", () => {
     "with r = $r scales interval $interval (success $success) to $next",
     async ({ r, interval, success, next, multiplier }) => {
       const { container, store } = await openStore(constantRandomSource(r));
-      await store._put("gato", progress(Timestamp.utc(2024, 6, 1, 9), interval, 2, true));
+      await seedProgress(
+        store.database,
+        "gato",
+        progress(Timestamp.utc(2024, 6, 1, 9), interval, 2, true),
+      );
       await store.reportSuccess("gato", success, Timestamp.utc(2024, 6, 10, 10));
       const timesFailed = success ? 2 : 3;
       expect(await stored(store, "gato")).toEqual({

@@ -1,5 +1,5 @@
-import { CardProgress } from "../../data/cardprogress";
-import { Timestamp } from "../../data/timestamp";
+import { CardProgress, epoch } from "../../data/cardprogress";
+import type { Timestamp } from "../../data/timestamp";
 import { asyncProvider, type Ref } from "../../lib/container";
 import { Float, type JsonValue } from "../../lib/json";
 import { platformProvider } from "../../platform/platform";
@@ -14,10 +14,6 @@ import {
 import { dbProvider } from "../db";
 import { logProvider } from "../researchlog/log";
 import { dueHorizon } from "../studyday";
-import { lastingStorageRequestProvider } from "./lastingstorage";
-
-/** The never-studied marker: instant 0 held as local time; a skip of a new card stores it. */
-export const epoch = Timestamp.fromMicroseconds(0, false);
 
 const microsecondsPerDay = 86_400 * 1_000_000;
 const successFactor = 2.5;
@@ -112,7 +108,6 @@ export class CardProgressStore {
       const progress = await this._get(card);
       if (progress === undefined) {
         void log.info("the user saw a new card", ["card", card, "success", success, "interval", 1]);
-        void this.ref.read(lastingStorageRequestProvider).afterAnswerToNewCard(this, card);
         await this._put(
           card,
           new CardProgress({

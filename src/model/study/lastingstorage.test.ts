@@ -1,23 +1,17 @@
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { Timestamp } from "../../data/timestamp";
 import { FakeClock } from "../../platform/clock";
 import { constantRandomSource } from "../../platform/random";
 import type { StoragePersistence } from "../../platform/storagepersistence";
-import { createScratchDirectory, type ScratchDirectory } from "../../testing/nodecontainerkit";
-import { createStudyContainer, settle } from "../../testing/studykit";
-import { progressStoreProvider } from "./cardprogressstore";
+import { scratchPerTest } from "../../testing/scratchkit";
+import { createStudyContainer, numberedDeck, settle } from "../../testing/studykit";
 import { lastingStorageRequestProvider } from "./lastingstorage";
+import { studySessionProvider } from "./studysession";
 
-let scratch: ScratchDirectory;
-beforeEach(async () => {
-  scratch = await createScratchDirectory();
-});
-afterEach(async () => {
-  await scratch.remove();
-});
+const scratch = scratchPerTest();
 
-/** One run of the app over the scratch directory, counting how often it asks to keep its files. */
-function startRun(clock: FakeClock) {
+/** One run of the app's study over the scratch directory, counting requests to keep its files. */
+async function startRun(clock: FakeClock) {
   let requests = 0;
   const storagePersistence: StoragePersistence = {
     async persist() {
@@ -29,33 +23,47 @@ function startRun(clock: FakeClock) {
     directory: scratch.path,
     clock,
     randomSource: constantRandomSource(0.5),
+    deck: numberedDeck(12),
     storagePersistence,
   });
+  await vi.waitFor(() => expect(container.read(studySessionProvider).loaded).toBe(true));
+  const session = container.read(studySessionProvider.holder);
+  const settled = async () => {
+    await settle(container);
+    await container.read(lastingStorageRequestProvider).asked;
+  };
   return {
-    container,
+    session,
     requests: () => requests,
-    answer: async (card: string) => {
-      const store = await container.read(progressStoreProvider.future);
-      await store.reportSuccess(card, true, Timestamp.now(clock).toUtc());
-      await settle(container);
-      await container.read(lastingStorageRequestProvider).asked;
+    answer: async () => {
+      await session.next(true);
+      await settled();
+    },
+    skip: async () => {
+      await session.skip();
+      await settled();
     },
   };
 }
 
 it("asks to keep the files at the first answer ever, and never again", async () => {
   const clock = new FakeClock(Timestamp.local(2024, 6, 10, 12).microseconds);
-  const firstDay = startRun(clock);
+  const firstDay = await startRun(clock);
   // A skipped new card is no answer: the first answer comes after it.
-  await (await firstDay.container.read(progressStoreProvider.future)).skip("known");
-  await settle(firstDay.container);
+  await firstDay.skip();
   expect(firstDay.requests()).toBe(0);
-  await firstDay.answer("alpha");
-  await firstDay.answer("beta");
+  await firstDay.answer();
+  await firstDay.answer();
   expect(firstDay.requests()).toBe(1);
 
   clock.advance(86_400_000);
-  const nextDay = startRun(clock);
-  await nextDay.answer("gamma");
+  const nextDay = await startRun(clock);
+  // Due cards and new ones alike: every answer of a later run finds studied cards.
+  let newCards = 0;
+  while (!nextDay.session.state.atEnd) {
+    if (nextDay.session.state.isNew) newCards += 1;
+    await nextDay.answer();
+  }
+  expect(newCards).toBeGreaterThan(0);
   expect(nextDay.requests()).toBe(0);
 });

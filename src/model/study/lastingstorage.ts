@@ -1,9 +1,9 @@
-import { CardProgress } from "../../data/cardprogress";
+import { CardProgress, epoch } from "../../data/cardprogress";
 import { provider } from "../../lib/container";
 import type { JsonValue } from "../../lib/json";
 import { platformProvider } from "../../platform/platform";
 import { findRecords } from "../../store/records";
-import { type CardProgressStore, epoch } from "./cardprogressstore";
+import type { CardProgressStore } from "./cardprogressstore";
 
 /**
  * Asks the platform to keep the app's files, once: at the learner's first answer
@@ -20,8 +20,10 @@ export class LastingStorageRequest {
   }
 
   /**
-   * Called with every answer to a card without a record, before that record is
-   * written; only the first call of a run looks at the store. Never rejects.
+   * Called by the study session with every answer to a card it took as new, before
+   * the store has written that card's record; only the first call of a run looks at
+   * the store, and it leaves `card` out, so the answer's own write cannot hide that
+   * nothing was studied before. Never rejects.
    */
   async afterAnswerToNewCard(store: CardProgressStore, card: string): Promise<void> {
     if (this.#considered) return;

@@ -19,6 +19,7 @@ import {
   deckOf,
   logLines,
   numberedDeck,
+  seedProgress,
   settle,
 } from "../../testing/studykit";
 import { deckProvider } from "../deck/deckprovider";
@@ -86,7 +87,11 @@ async function review(
     .plusMicroseconds(-daysAgo * 86_400e6)
     .toUtc();
   for (const key of keys) {
-    await store._put(key, new CardProgress({ lastStudied, interval, timesFailed: 0 }));
+    await seedProgress(
+      store.database,
+      key,
+      new CardProgress({ lastStudied, interval, timesFailed: 0 }),
+    );
   }
 }
 

@@ -7,6 +7,7 @@ import type { Random } from "../../platform/random";
 import { deckProvider } from "../deck/deckprovider";
 import { logProvider } from "../researchlog/log";
 import { progressStoreProvider } from "./cardprogressstore";
+import { lastingStorageRequestProvider } from "./lastingstorage";
 
 /** The most cards never studied that one assembly of the day's order takes. */
 export const newCardsPerSession = 10;
@@ -131,8 +132,15 @@ export class StudySession extends StateHolder<StudySessionState> {
     const entry = order?.[this.state.index];
     if (order === undefined || entry === undefined) return;
     if (entry.reviewNumber === 0) {
+      // Taken at the call, like the entry it answers.
+      const isNew = !this.#seen.has(entry.card);
       const store = await this.ref.read(progressStoreProvider.future);
       void store.reportSuccess(entry.card, success, this.#now().toUtc());
+      // The session is the one that knows an answer is to a card never studied: the
+      // first such answer of a run may be the first ever, when the files should be kept.
+      if (isNew) {
+        void this.ref.read(lastingStorageRequestProvider).afterAnswerToNewCard(store, entry.card);
+      }
     } else {
       void this.ref
         .read(logProvider.holder)

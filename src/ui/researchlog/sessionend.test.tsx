@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { builtInSettings, settingsProvider } from "../../config";
 import { ProviderContainer } from "../../lib/container";
-import { ProviderScope } from "../../lib/containerhooks";
 import { logProvider } from "../../model/researchlog/log";
 import { createNodePlatform } from "../../platform/nodeplatform";
 import { platformProvider } from "../../platform/platform";
 import { startTestHttpServer, type TestHttpServer } from "../../testing/httpserverkit";
 import { createScratchDirectory, type ScratchDirectory } from "../../testing/nodecontainerkit";
+import { renderView } from "../../testing/uikit";
 import { SessionEnd } from "./sessionend";
 
 let scratch: ScratchDirectory;
@@ -51,14 +50,10 @@ function renderSessionEnd(directory: () => Promise<string | undefined> = async (
       }),
     ],
   });
-  render(
-    <ProviderScope container={container}>
-      <SessionEnd />
-    </ProviderScope>,
-  );
+  const { user } = renderView(container, <SessionEnd />, { snackBars: false });
   const log = container.read(logProvider.holder);
   const event = () => log.info("the user saw a card", ["card", "gato"]);
-  return { event, logEvent: () => act(event) };
+  return { user, event, logEvent: () => act(event) };
 }
 
 const uploadButton = { name: "upload responses" } as const;
@@ -76,7 +71,7 @@ describe("SessionEnd", () => {
   });
 
   it("offers the upload once an event is written, completes it, and offers it again after the next event", async () => {
-    const { logEvent } = renderSessionEnd();
+    const { user, logEvent } = renderSessionEnd();
     // Nothing logged in this run yet: nothing to offer.
     expect(await screen.findByText("upload complete")).toBeInTheDocument();
     await logEvent();
@@ -84,7 +79,7 @@ describe("SessionEnd", () => {
     uploadHeld = new Promise((resolve) => {
       releaseUpload = resolve;
     });
-    await userEvent.click(await screen.findByRole("button", uploadButton));
+    await user.click(await screen.findByRole("button", uploadButton));
     expect(await screen.findByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByRole("button", uploadButton)).toBeNull();
     releaseUpload();
@@ -99,9 +94,9 @@ describe("SessionEnd", () => {
 
   it("replaces the button with the error and the reassurance on its own line when the upload fails", async () => {
     uploadStatus = 502;
-    const { logEvent } = renderSessionEnd();
+    const { user, logEvent } = renderSessionEnd();
     await logEvent();
-    await userEvent.click(await screen.findByRole("button", uploadButton));
+    await user.click(await screen.findByRole("button", uploadButton));
     const error = await screen.findByText(/^error uploading responses: /);
     expect(error.textContent).toBe(
       "error uploading responses: Http status error [502]\nDon't worry, if you're offline or the server is unavailable right now you can upload the logs tomorrow.",

@@ -1,21 +1,21 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../data/timestamp";
 import type { ProviderContainer } from "../../lib/container";
-import { ProviderScope } from "../../lib/containerhooks";
 import { surveyProvider } from "../../model/researchlog/survey";
 import { FakeClock } from "../../platform/clock";
 import { constantRandomSource } from "../../platform/random";
 import { createScratchDirectory, type ScratchDirectory } from "../../testing/nodecontainerkit";
 import { createStudyContainer, flushDatabase, logLines, settle } from "../../testing/studykit";
+import { renderView, type User } from "../../testing/uikit";
 import { SurveyView } from "./surveyview";
 
 let scratch: ScratchDirectory;
 let clock: FakeClock;
 let container: ProviderContainer;
+let user: User;
 
 beforeEach(async () => {
   scratch = await createScratchDirectory();
@@ -25,11 +25,7 @@ beforeEach(async () => {
     clock,
     randomSource: constantRandomSource(0),
   });
-  render(
-    <ProviderScope container={container}>
-      <SurveyView />
-    </ProviderScope>,
-  );
+  user = renderView(container, <SurveyView />, { snackBars: false }).user;
 });
 
 afterEach(async () => {
@@ -54,7 +50,7 @@ async function responses(): Promise<string[]> {
 /** Each answer a second after the last, as events are keyed by their time. */
 async function click(element: HTMLElement): Promise<void> {
   clock.advance(1000);
-  await userEvent.click(element);
+  await user.click(element);
 }
 
 describe("SurveyView", () => {
@@ -78,7 +74,7 @@ describe("SurveyView", () => {
     await click(submit());
     expect(question()).toHaveTextContent("How interesting were the example sentences today?");
     await click(screen.getByRole("button", { name: "meh" }));
-    await userEvent.type(field(), "  More decks.{Enter}And audio ");
+    await user.type(field(), "  More decks.{Enter}And audio ");
     await click(submit());
     expect(question()).toHaveTextContent("Can we follow up with you on your feedback?");
     expect(field()).toHaveValue("");
@@ -119,13 +115,13 @@ describe("SurveyView", () => {
   });
 
   it("is answered by keyboard alone", async () => {
-    await userEvent.tab();
+    await user.tab();
     expect(screen.getByRole("button", { name: "very motivated" })).toHaveFocus();
-    await userEvent.keyboard("{Enter}");
+    await user.keyboard("{Enter}");
     expect(question()).toHaveTextContent('What has you feeling "very motivated"?');
-    await userEvent.keyboard("Good cards");
-    await userEvent.tab();
-    await userEvent.keyboard("{Enter}");
+    await user.keyboard("Good cards");
+    await user.tab();
+    await user.keyboard("{Enter}");
     expect(question()).toHaveTextContent("How interesting were the example sentences today?");
     expect(container.read(surveyProvider.holder).questionIndex).toBe(2);
   });

@@ -1,6 +1,6 @@
 import Paper from "@mui/material/Paper";
 import type { ReactNode } from "react";
-import { Markdown } from "./markdownview";
+import { MarkdownView } from "./markdownview";
 
 /** One side of a card: its Markdown centred, large and selectable; a tap anywhere calls `onTap`. */
 export function CardSide(props: { readonly text: string; readonly onTap: () => void }): ReactNode {
@@ -33,7 +33,7 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
       }}
     >
       <div className="content">
-        <Markdown text={props.text} />
+        <MarkdownView text={props.text} />
       </div>
     </Paper>
   );

@@ -2,7 +2,7 @@
 import "@testing-library/jest-dom/vitest";
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Markdown, safeUrl } from "./markdownview";
+import { MarkdownView, safeUrl } from "./markdownview";
 
 afterEach(cleanup);
 
@@ -24,10 +24,10 @@ describe("safeUrl", () => {
   });
 });
 
-describe("Markdown", () => {
+describe("MarkdownView", () => {
   it("drops raw HTML, opens links apart from the page and shows images as links, never loading them", async () => {
     const { container } = render(
-      <Markdown
+      <MarkdownView
         text={
           'El <b onclick="x()">gato</b> **duerme** <img src="https://example.org/a.png">\n\n' +
           "[sitio](https://example.org/) [mal](javascript:alert(1)) ![un gato](https://example.org/gato.png) ![](/local.png)"

@@ -7,7 +7,7 @@ import { type MarkdownInline, parseMarkdown } from "../../lib/markdown";
  * without access to this page, and images are never fetched: they show as a link to the
  * picture, or as their text.
  */
-export function Markdown(props: { readonly text: string }): ReactNode {
+export function MarkdownView(props: { readonly text: string }): ReactNode {
   const paragraphs = useMemo(() => parseMarkdown(props.text), [props.text]);
   return inOrder(
     paragraphs.map((paragraph) => createElement("p", null, inlineElements(paragraph.children))),

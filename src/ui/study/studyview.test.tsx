@@ -1,23 +1,22 @@
 // @vitest-environment jsdom
 import "@testing-library/jest-dom/vitest";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { VocabDeck } from "../../data/deck";
 import { Timestamp } from "../../data/timestamp";
 import type { ProviderContainer } from "../../lib/container";
-import { ProviderScope } from "../../lib/containerhooks";
 import { FakeClock } from "../../platform/clock";
 import { seededRandom } from "../../platform/random";
 import { createScratchDirectory, type ScratchDirectory } from "../../testing/nodecontainerkit";
 import { createStudyContainer, deckOf, settle } from "../../testing/studykit";
+import { renderView, type User } from "../../testing/uikit";
 import { MainView } from "../mainview";
-import { SnackBarHost } from "../snackbar";
 import { StudyView } from "./studyview";
 
 let scratch: ScratchDirectory;
 let container: ProviderContainer | undefined;
+let user: User;
 
 beforeEach(async () => {
   scratch = await createScratchDirectory();
@@ -44,12 +43,13 @@ async function renderStudy(deck: VocabDeck, screenView: ReactNode = <StudyView /
     randomSource: () => seededRandom(3),
     deck,
   });
-  render(
-    <ProviderScope container={container}>
-      <SnackBarHost>{screenView}</SnackBarHost>
+  user = renderView(
+    container,
+    <>
+      {screenView}
       <input aria-label="a text field elsewhere" />
-    </ProviderScope>,
-  );
+    </>,
+  ).user;
   await waitFor(() => expect(screen.getByTestId("position")).toBeVisible());
   await settledCard();
 }
@@ -64,7 +64,7 @@ async function settledCard(): Promise<HTMLElement> {
 async function turn(): Promise<void> {
   const card = await settledCard();
   const showing = card.querySelector("[data-testid=card-back]") === null ? "front" : "back";
-  await userEvent.click(card);
+  await user.click(card);
   await screen.findByText(`showing the ${showing === "front" ? "back" : "front"} of the card`);
 }
 
@@ -83,8 +83,8 @@ describe("StudyView", () => {
   it("acts on answers only once the card was turned, also after turning it back, and once per card", async () => {
     await renderStudy(threeNewCards);
     expect(answerRow()).toHaveAttribute("data-revealed", "false");
-    await userEvent.click(screen.getByRole("button", { name: "I knew it" }));
-    await userEvent.click(screen.getByRole("button", { name: "I did not know it" }));
+    await user.click(screen.getByRole("button", { name: "I knew it" }));
+    await user.click(screen.getByRole("button", { name: "I did not know it" }));
     expect(await position()).toBe("1/3");
 
     await turn();
@@ -99,7 +99,7 @@ describe("StudyView", () => {
     expect(await position()).toBe("2/3");
     await settledCard();
     expect(answerRow()).toHaveAttribute("data-revealed", "false");
-    await userEvent.click(screen.getByRole("button", { name: "I knew it" }));
+    await user.click(screen.getByRole("button", { name: "I knew it" }));
     expect(await position()).toBe("2/3");
     // The new card comes front first.
     expect((await settledCard()).querySelector("[data-testid=card-front]")).not.toBeNull();
@@ -108,7 +108,7 @@ describe("StudyView", () => {
   it("turns on Space and Enter and answers on arrows and digits only while revealed; not while typing", async () => {
     await renderStudy(threeNewCards);
     const field = screen.getByRole("textbox", { name: "a text field elsewhere" });
-    await userEvent.type(field, " 2{ArrowRight}{Enter}");
+    await user.type(field, " 2{ArrowRight}{Enter}");
     fireEvent.keyDown(document.body, { key: "ArrowRight" });
     expect(await position()).toBe("1/3");
     expect(screen.getByTestId("card-front")).toBeInTheDocument();
@@ -132,13 +132,13 @@ describe("StudyView", () => {
     await renderStudy(threeNewCards);
     const skipped = screen.getByTestId("card-front").textContent;
     await turn();
-    await userEvent.click(screen.getByRole("button", { name: "already know this word?" }));
+    await user.click(screen.getByRole("button", { name: "already know this word?" }));
     expect(answerRow()).toHaveAttribute("data-revealed", "false");
     expect(await screen.findByText(skipMessage)).toBeInTheDocument();
     expect(await position()).toBe("2/3");
 
     await turn();
-    await userEvent.click(screen.getByRole("button", { name: "UNDO" }));
+    await user.click(screen.getByRole("button", { name: "UNDO" }));
     expect(await position()).toBe("1/3");
     expect((await settledCard()).textContent).toBe(skipped);
     expect(screen.getByTestId("card-front")).toBeInTheDocument();
@@ -146,10 +146,10 @@ describe("StudyView", () => {
     await waitFor(() => expect(screen.queryByText(skipMessage)).not.toBeInTheDocument());
 
     // An answer hides the message of a skip before it, so it can no longer be undone.
-    await userEvent.click(screen.getByRole("button", { name: "already know this word?" }));
+    await user.click(screen.getByRole("button", { name: "already know this word?" }));
     await screen.findByText(skipMessage);
     await turn();
-    await userEvent.click(screen.getByRole("button", { name: "I knew it" }));
+    await user.click(screen.getByRole("button", { name: "I knew it" }));
     await waitFor(() => expect(screen.queryByText(skipMessage)).not.toBeInTheDocument());
   });
 
@@ -163,7 +163,7 @@ describe("StudyView", () => {
     expect(await position()).toBe("2/3");
     const second = (await settledCard()).textContent;
 
-    await userEvent.click(skip);
+    await user.click(skip);
     expect(await position()).toBe("3/3");
     expect(screen.getAllByText(skipMessage)).toHaveLength(1);
     const undo = screen.getByRole("button", { name: "UNDO" });
@@ -185,7 +185,7 @@ describe("StudyView", () => {
     // The focus leaves the skip for the new card, so Enter turns it rather than skipping it too.
     expect(screen.getByRole("group", { name: /of the card$/ })).toHaveFocus();
     skip.focus();
-    await userEvent.keyboard("{Enter>4/}");
+    await user.keyboard("{Enter>4/}");
     expect(await position()).toBe("3/3");
     await settledCard();
     expect(screen.getByRole("button", { name: "already know this word?" })).toBeVisible();
@@ -195,7 +195,7 @@ describe("StudyView", () => {
     await renderStudy(deckOf({ gato: ["El gato duerme."] }));
     expect(screen.getByRole("button", { name: "already know this word?" })).toBeVisible();
     await turn();
-    await userEvent.click(screen.getByRole("button", { name: "I did not know it" }));
+    await user.click(screen.getByRole("button", { name: "I did not know it" }));
     // The repetition of a missed card is no longer new.
     expect(await position()).toBe("2/2");
     await settledCard();
@@ -205,12 +205,12 @@ describe("StudyView", () => {
 
   it("keeps the skip message while the page moves on to the survey; its UNDO brings the study back", async () => {
     await renderStudy(deckOf({ gato: ["El gato duerme."] }), <MainView title="Lexicant" />);
-    await userEvent.click(screen.getByRole("button", { name: "already know this word?" }));
+    await user.click(screen.getByRole("button", { name: "already know this word?" }));
     expect(
       await screen.findByText("How motivated do you feel to study again tomorrow?"),
     ).toBeVisible();
     expect(screen.getByText(skipMessage)).toBeVisible();
-    await userEvent.click(screen.getByRole("button", { name: "UNDO" }));
+    await user.click(screen.getByRole("button", { name: "UNDO" }));
     expect(await screen.findByTestId("card-front")).toHaveTextContent("El gato duerme.");
     expect(await position()).toBe("1/1");
   });
