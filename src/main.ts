@@ -1,4 +1,4 @@
-import { startApp, untilFirstScreen } from "./model/appstart";
+import { startApp, untilFirstScreen } from "./appstart";
 import { createBrowserPlatform } from "./platform/browserplatform";
 
 const title = "Lexicant";

@@ -1,19 +1,19 @@
-import { type PackedDeck, unpackDeck } from "../data/packeddeck";
-import { type Override, ProviderContainer } from "../lib/container";
-import type { ExclusiveAccess } from "../platform/browserfilesystem";
-import { type EarlyReadingFileSystem, withEarlyReads } from "../platform/earlyreads";
-import { type FileSystem, fileText } from "../platform/filesystem";
-import { type Platform, platformProvider } from "../platform/platform";
+import { type PackedDeck, unpackDeck } from "./data/packeddeck";
+import { type Override, ProviderContainer } from "./lib/container";
 import {
   type DeckFileReader,
   deckErrorProvider,
   deckFileReaderProvider,
   decodeDeckText,
-} from "./deck/deckprovider";
-import { downloaderProvider } from "./deck/downloader";
-import { finishPendingReplacement } from "./learnerdata/filereplacement";
-import { progressStoreProvider } from "./study/cardprogressstore";
-import { studySessionProvider } from "./study/studysession";
+} from "./model/deck/deckprovider";
+import { downloaderProvider } from "./model/deck/downloader";
+import { finishPendingReplacement } from "./model/learnerdata/filereplacement";
+import { progressStoreProvider } from "./model/study/cardprogressstore";
+import { studySessionProvider } from "./model/study/studysession";
+import type { ExclusiveAccess } from "./platform/browserfilesystem";
+import { type EarlyReadingFileSystem, withEarlyReads } from "./platform/earlyreads";
+import { type FileSystem, fileText } from "./platform/filesystem";
+import { type Platform, platformProvider } from "./platform/platform";
 
 /** How a window's start ended before any screen is shown. */
 export type AppStart =
