@@ -1,4 +1,5 @@
-import { startApp, untilFirstScreen } from "./appstart";
+import { firstCardPrefetch, startApp, untilFirstScreen } from "./appstart";
+import { browserDocumentsPath } from "./platform/browserfilesystem";
 import { createBrowserPlatform } from "./platform/browserplatform";
 
 const title = "Lexicant";
@@ -16,7 +17,9 @@ async function main(): Promise<void> {
   document.title = title;
   const rootElement = document.getElementById("root");
   if (rootElement === null) return;
-  const { platform, access, readDeck } = createBrowserPlatform();
+  const { platform, access, readDeck } = createBrowserPlatform({
+    prefetch: firstCardPrefetch(browserDocumentsPath),
+  });
   const start = await startApp(platform, access, { readDeck });
   if (start.kind === "started") {
     await untilFirstScreen(start.container, delay(shellPatienceMilliseconds));

@@ -3,15 +3,22 @@
  * worker, where sync access handles write at the end of a file without copying
  * it: an append costs the same at 10 KB as at 50 MB.
  *
- * Requests are served one at a time in arrival order, so the main thread sees
- * its operations take effect, and settle, in the order it sent them.
+ * The window's first message names the Web Lock that keeps a second window off
+ * the files; the worker takes it itself and reports the outcome, so that the
+ * lock, and the first reads under it, never wait for the window's main thread.
+ * Requests are served one at a time in arrival order, after the lock is held,
+ * so the main thread sees its operations take effect, and settle, in the order
+ * it sent them.
  */
 import { packDeckFile } from "../data/packeddeck";
 import { FileSystemError, type FileSystemErrorCode } from "./filesystem";
 import type {
+  AccessReport,
   FileSystemFailure,
   FileSystemRequest,
   FileSystemResponse,
+  FileSystemStart,
+  Prefetch,
   ResponseValue,
 } from "./filesystemmessages";
 
@@ -45,15 +52,90 @@ let root: Promise<FileSystemDirectoryHandle> | undefined;
 // failure here reaches the first request, which reports it.
 opfsRoot().catch(() => undefined);
 
-self.addEventListener("message", (event: MessageEvent<FileSystemRequest>) => {
-  const request = event.data;
-  served = served.then(() => serve(request));
+/** Files read before they were asked for, by path, each taken by its first read of the same kind. */
+const prefetched = new Map<
+  string,
+  { readonly kind: "bytes" | "deck"; readonly value: ResponseValue }
+>();
+
+self.addEventListener("message", (event: MessageEvent<FileSystemRequest | FileSystemStart>) => {
+  const message = event.data;
+  if (message.operation === "start") {
+    served = served.then(() => start(message));
+    return;
+  }
+  served = served.then(() => serve(message));
 });
+
+/** Takes the lock and reads ahead; the requests queued behind wait until it is held. */
+async function start(message: FileSystemStart): Promise<void> {
+  const held = await takeLock(message.lockName);
+  // Another window's files, or none: the window ends this worker.
+  if (!held) return new Promise<never>(() => {});
+  if (message.prefetch !== undefined) await readAhead(message.prefetch).catch(() => undefined);
+}
+
+/** Settles with whether this worker holds the lock, reporting the outcome to the window first. */
+function takeLock(lockName: string): Promise<boolean> {
+  const report = (status: AccessReport["status"], reason = "") =>
+    self.postMessage({ id: 0, outcome: "access", status, reason } satisfies AccessReport);
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (locks === undefined) {
+    report("unavailable", "this worker has no Web Locks");
+    return Promise.resolve(false);
+  }
+  return new Promise((resolve) => {
+    locks
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          report("busy");
+          resolve(false);
+          return undefined;
+        }
+        report("held");
+        resolve(true);
+        // Never settles: the lock is the window's for as long as its worker lives.
+        return new Promise<never>(() => {});
+      })
+      .catch((reason: unknown) => {
+        report("unavailable", messageOf(reason));
+        resolve(false);
+      });
+  });
+}
+
+/** A read that fails is simply not kept: its request reads afresh and reports the failure. */
+async function readAhead(prefetch: Prefetch): Promise<void> {
+  for (const path of prefetch.unlessFound) if (await exists(path)) return;
+  for (const path of prefetch.bytes) {
+    const value = await readBytes(path).catch(() => undefined);
+    if (value !== undefined) prefetched.set(path, { kind: "bytes", value });
+  }
+  for (const path of prefetch.decks) {
+    const value = await readDeck(path).catch(() => undefined);
+    if (value !== undefined) prefetched.set(path, { kind: "deck", value });
+  }
+}
+
+/** The prefetched value for a read of `kind`, taken once; any other request drops what it touches. */
+function takePrefetched(request: FileSystemRequest): ResponseValue | undefined {
+  const kind =
+    request.operation === "readBytes"
+      ? "bytes"
+      : request.operation === "readDeck"
+        ? "deck"
+        : undefined;
+  const entry = prefetched.get(request.path);
+  if (request.operation === "rename") prefetched.delete(request.to);
+  if (entry === undefined || request.operation === "exists") return undefined;
+  prefetched.delete(request.path);
+  return entry.kind === kind ? entry.value : undefined;
+}
 
 /** Never rejects, so one failed request cannot stall the ones queued behind it. */
 async function serve(request: FileSystemRequest): Promise<void> {
   try {
-    const value = await perform(request);
+    const value = takePrefetched(request) ?? (await perform(request));
     const done: FileSystemResponse = { id: request.id, outcome: "done", value };
     self.postMessage(done, { transfer: value instanceof Uint8Array ? [value.buffer] : [] });
   } catch (error) {
@@ -70,11 +152,8 @@ async function perform(request: FileSystemRequest): Promise<ResponseValue> {
       return exists(request.path);
     case "readBytes":
       return readBytes(request.path);
-    case "readDeck": {
-      // Decoded here, beside the file, so that the main thread only takes the texts.
-      const bytes = await readBytes(request.path);
-      return packDeckFile(bytes) ?? bytes;
-    }
+    case "readDeck":
+      return readDeck(request.path);
     case "write": {
       const handle = await openHandle(request.path, true);
       handle.truncate(0);
@@ -116,6 +195,12 @@ async function exists(path: string): Promise<boolean> {
     if (errorName === "NotFoundError" || errorName === "TypeMismatchError") return false;
     throw error;
   }
+}
+
+/** Decoded here, beside the file, so that the main thread only takes the texts. */
+async function readDeck(path: string): Promise<ResponseValue> {
+  const bytes = await readBytes(path);
+  return packDeckFile(bytes) ?? bytes;
 }
 
 async function readBytes(path: string): Promise<Uint8Array> {
