@@ -13,8 +13,9 @@ export interface FileSystemStart {
 
 /**
  * Files read under the lock before any request comes, unless one of `unlessFound`
- * exists: `bytes` as bytes, `decks` decoded as decks. A prefetched file answers the
- * first read of its kind, and only while no request has changed its path since.
+ * exists: `bytes` for `readBytes`, `decks` for `readDeck`. A file read ahead
+ * answers the first read of its path, and only while no request has changed the
+ * path since.
  */
 export interface Prefetch {
   readonly unlessFound: readonly string[];

@@ -52,11 +52,8 @@ let root: Promise<FileSystemDirectoryHandle> | undefined;
 // failure here reaches the first request, which reports it.
 opfsRoot().catch(() => undefined);
 
-/** Files read before they were asked for, by path, each taken by its first read of the same kind. */
-const prefetched = new Map<
-  string,
-  { readonly kind: "bytes" | "deck"; readonly value: ResponseValue }
->();
+/** Files read before they were asked for, by path, each taken by its first read. */
+const prefetched = new Map<string, Uint8Array>();
 
 self.addEventListener("message", (event: MessageEvent<FileSystemRequest | FileSystemStart>) => {
   const message = event.data;
@@ -104,38 +101,32 @@ function takeLock(lockName: string): Promise<boolean> {
   });
 }
 
-/** A read that fails is simply not kept: its request reads afresh and reports the failure. */
+/**
+ * Only reads: decoding a deck here would hold every request that comes meanwhile,
+ * so a deck is decoded when it is asked for. A read that fails is simply not kept:
+ * its request reads afresh and reports the failure.
+ */
 async function readAhead(prefetch: Prefetch): Promise<void> {
   for (const path of prefetch.unlessFound) if (await exists(path)) return;
-  for (const path of prefetch.bytes) {
-    const value = await readBytes(path).catch(() => undefined);
-    if (value !== undefined) prefetched.set(path, { kind: "bytes", value });
-  }
-  for (const path of prefetch.decks) {
-    const value = await readDeck(path).catch(() => undefined);
-    if (value !== undefined) prefetched.set(path, { kind: "deck", value });
+  for (const path of [...prefetch.bytes, ...prefetch.decks]) {
+    const bytes = await readBytes(path).catch(() => undefined);
+    if (bytes !== undefined) prefetched.set(path, bytes);
   }
 }
 
-/** The prefetched value for a read of `kind`, taken once; any other request drops what it touches. */
-function takePrefetched(request: FileSystemRequest): ResponseValue | undefined {
-  const kind =
-    request.operation === "readBytes"
-      ? "bytes"
-      : request.operation === "readDeck"
-        ? "deck"
-        : undefined;
-  const entry = prefetched.get(request.path);
+/** The bytes read ahead for a read of the request's path, taken once; any other request drops what it touches. */
+function takePrefetched(request: FileSystemRequest): Uint8Array | undefined {
+  const bytes = prefetched.get(request.path);
   if (request.operation === "rename") prefetched.delete(request.to);
-  if (entry === undefined || request.operation === "exists") return undefined;
+  if (bytes === undefined || request.operation === "exists") return undefined;
   prefetched.delete(request.path);
-  return entry.kind === kind ? entry.value : undefined;
+  return request.operation === "readBytes" || request.operation === "readDeck" ? bytes : undefined;
 }
 
 /** Never rejects, so one failed request cannot stall the ones queued behind it. */
 async function serve(request: FileSystemRequest): Promise<void> {
   try {
-    const value = takePrefetched(request) ?? (await perform(request));
+    const value = await perform(request, takePrefetched(request));
     const done: FileSystemResponse = { id: request.id, outcome: "done", value };
     self.postMessage(done, { transfer: value instanceof Uint8Array ? [value.buffer] : [] });
   } catch (error) {
@@ -146,14 +137,21 @@ async function serve(request: FileSystemRequest): Promise<void> {
   }
 }
 
-async function perform(request: FileSystemRequest): Promise<ResponseValue> {
+/** `bytesAhead`: the bytes of the file at the request's path, read ahead, for a read. */
+async function perform(
+  request: FileSystemRequest,
+  bytesAhead: Uint8Array | undefined,
+): Promise<ResponseValue> {
   switch (request.operation) {
     case "exists":
       return exists(request.path);
     case "readBytes":
-      return readBytes(request.path);
-    case "readDeck":
-      return readDeck(request.path);
+      return bytesAhead ?? readBytes(request.path);
+    case "readDeck": {
+      // Decoded here, beside the file, so that the main thread only takes the texts.
+      const bytes = bytesAhead ?? (await readBytes(request.path));
+      return packDeckFile(bytes) ?? bytes;
+    }
     case "write": {
       const handle = await openHandle(request.path, true);
       handle.truncate(0);
@@ -195,12 +193,6 @@ async function exists(path: string): Promise<boolean> {
     if (errorName === "NotFoundError" || errorName === "TypeMismatchError") return false;
     throw error;
   }
-}
-
-/** Decoded here, beside the file, so that the main thread only takes the texts. */
-async function readDeck(path: string): Promise<ResponseValue> {
-  const bytes = await readBytes(path);
-  return packDeckFile(bytes) ?? bytes;
 }
 
 async function readBytes(path: string): Promise<Uint8Array> {
