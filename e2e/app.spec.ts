@@ -181,7 +181,7 @@ test.describe("with the deck served by the test itself", () => {
     for (const label of labels ?? []) expect(label).toMatch(/^\d+\.\d+mb$/);
   });
 
-  test("a deck that is not JSON stops the wave and shows its error under the full bar", async ({
+  test("a deck that is not JSON stops the wave and shows its error under the full bar; the next start fetches again", async ({
     page,
   }) => {
     await serveDeck(page, { status: 200, body: "x".repeat(1_230_000) });
@@ -190,6 +190,11 @@ test.describe("with the deck served by the test itself", () => {
     await expect(page.getByTestId("progress-label")).toHaveText("1.23mb");
     await expect(page.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "100");
     await expect(page.getByTestId("wave")).toHaveAttribute("data-stopped", "true");
+
+    // The address works again (the learner has left the Wi-Fi's login page).
+    await page.unroute("**/example.json");
+    await page.reload();
+    await expect(page.getByTestId("card-front")).toBeVisible();
   });
 
   test("a deck that answers 404 shows the download error", async ({ page }) => {

@@ -6,7 +6,8 @@ import { packDeckFile } from "./data/packeddeck";
 import { Timestamp } from "./data/timestamp";
 import { ProviderContainer } from "./lib/container";
 import { stringifyJson } from "./lib/json";
-import { deckErrorProvider, decodeDeckText } from "./model/deck/deckprovider";
+import { deckErrorText, decodeDeckText } from "./model/deck/deckfile";
+import { deckProvider } from "./model/deck/deckprovider";
 import { downloaderProvider } from "./model/deck/downloader";
 import { progressStoreProvider } from "./model/study/cardprogressstore";
 import { type StudySessionState, studySessionProvider } from "./model/study/studysession";
@@ -20,7 +21,7 @@ import { type Platform, platformProvider } from "./platform/platform";
 import { seededRandom } from "./platform/random";
 import { catchError } from "./testing/errorkit";
 import { createScratchDirectory, type ScratchDirectory } from "./testing/nodecontainerkit";
-import { numberedDeck, settle } from "./testing/studykit";
+import { flushDatabase, numberedDeck, settle } from "./testing/studykit";
 
 const held: Promise<ExclusiveAccess> = Promise.resolve({ status: "held" });
 const never = new Promise<void>(() => {});
@@ -77,6 +78,18 @@ function loadedState(container: ProviderContainer): Promise<StudySessionState> {
       if (state.loaded) resolve(state);
     };
     container.listen(studySessionProvider, take);
+    take();
+  });
+}
+
+/** The failure that the deck ends in. */
+function deckFailure(container: ProviderContainer): Promise<unknown> {
+  return new Promise((resolve) => {
+    const take = () => {
+      const deck = container.read(deckProvider);
+      if (deck.status === "error") resolve(deck.error);
+    };
+    container.listen(deckProvider, take);
     take();
   });
 }
@@ -153,7 +166,28 @@ describe("startApp", () => {
     const container = started(await startApp(platformWith(), held));
     const state = await loadedState(container);
     expect(state.order).toHaveLength(10);
+    // The store's first line lands before the directory goes.
+    await flushDatabase(container, "progress.db");
     expect(await readFile(join(scratch.path, "progress.db"), "utf8")).not.toContain("card005");
+  });
+
+  it("fails for a deck decoded aside as for one read here, with the failure's own text", async () => {
+    const failures: unknown[] = [];
+    for (const decodesDeck of [false, true]) {
+      // Each start sets the file aside after failing to fetch the deck again.
+      await writeFile(join(scratch.path, "deck.json"), "[]");
+      const platform = platformWith();
+      const readDeck = decodesDeck ? deckReaderOver(platform.fileSystem) : undefined;
+      const container = started(
+        await startApp(platform, held, readDeck === undefined ? {} : { readDeck }),
+      );
+      failures.push(await deckFailure(container));
+      await flushDatabase(container, "progress.db");
+    }
+    expect(failures[1]).toStrictEqual(failures[0]);
+    expect(deckErrorText(failures[1])).toBe(
+      (catchError(() => decodeDeckText("[]")) as Error).message,
+    );
   });
 
   it("leaves the files alone when another window holds them", async () => {
@@ -184,11 +218,11 @@ describe("untilFirstScreen", () => {
 
   it.each([
     {
-      case: "a deck that is not a deck",
+      case: "a deck that is not a deck, fetched again in vain",
       prepare: () => writeFile(join(scratch.path, "deck.json"), "[]"),
       http: noNetwork,
       giveUp: never,
-      shows: (container: ProviderContainer) => container.read(deckErrorProvider) !== "",
+      shows: (container: ProviderContainer) => container.read(downloaderProvider).error !== "",
     },
     {
       case: "a download's first progress",
@@ -204,27 +238,11 @@ describe("untilFirstScreen", () => {
       giveUp: Promise.resolve(),
       shows: (container: ProviderContainer) => !container.read(studySessionProvider).loaded,
     },
-    {
-      case: "a deck that is not a deck, decoded aside, with the failure's own text",
-      prepare: () => writeFile(join(scratch.path, "deck.json"), "[]"),
-      http: noNetwork,
-      giveUp: never,
-      readDeck: true,
-      shows: (container: ProviderContainer) =>
-        container.read(deckErrorProvider) ===
-        (catchError(() => decodeDeckText("[]")) as Error).message,
-    },
-  ])("settles at $case", async ({ prepare, http, giveUp, shows, readDeck }) => {
+  ])("settles at $case", async ({ prepare, http, giveUp, shows }) => {
     await prepare();
-    const platform = platformWith({ http });
-    const container = started(
-      await startApp(
-        platform,
-        held,
-        readDeck === true ? { readDeck: deckReaderOver(platform.fileSystem) } : {},
-      ),
-    );
+    const container = started(await startApp(platformWith({ http }), held));
     await untilFirstScreen(container, giveUp);
     expect(shows(container)).toBe(true);
+    await flushDatabase(container, "progress.db");
   });
 });

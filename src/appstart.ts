@@ -1,10 +1,10 @@
 import { type PackedDeck, unpackDeck } from "./data/packeddeck";
 import { type Override, ProviderContainer } from "./lib/container";
+import { decodeDeckText } from "./model/deck/deckfile";
 import {
   type DeckFileReader,
   deckErrorProvider,
   deckFileReaderProvider,
-  decodeDeckText,
 } from "./model/deck/deckprovider";
 import { downloaderProvider } from "./model/deck/downloader";
 import {

@@ -43,6 +43,15 @@ describe("parseJsonLines", () => {
     expect(parseJsonLines(lines)).toBeUndefined();
   });
 
+  it.each([["1e400"], ["-1e400"], ['{"key":"x","value":[1,1e999]}']])(
+    "leaves a line whose number is beyond the double range to be read alone: %s",
+    (line) => {
+      const lines = ['{"key":"a","value":1}', line, '{"key":"b","value":2}'];
+      expect(eachAlone(lines)).toBeUndefined();
+      expect(parseJsonLines(lines)).toBeUndefined();
+    },
+  );
+
   it("leaves valid lines that could make its mark to be read alone", () => {
     expect(parseJsonLines(['"\\u0000"', "1"])).toBeUndefined();
   });

@@ -13,17 +13,17 @@ import { type JsonValue, withKindsKept } from "./json";
  */
 export function parseJsonLines(lines: readonly string[]): JsonValue[] | undefined {
   for (const line of lines) if (line.includes("\\u0000")) return undefined;
-  let elements: JsonValue[];
+  const values: JsonValue[] = new Array(lines.length);
   try {
-    elements = JSON.parse(`[${markText},${lines.join(`,${markText},`)}]`) as JsonValue[];
+    const elements = JSON.parse(`[${markText},${lines.join(`,${markText},`)}]`) as JsonValue[];
+    if (elements.length !== 2 * lines.length) return undefined;
+    for (let index = 0; index < lines.length; index++) {
+      if (elements[2 * index] !== mark) return undefined;
+      // Reading kinds back refuses what `JSON.parse` takes (1e400 as infinity): that line fails alone.
+      values[index] = withKindsKept(lines[index] as string, elements[2 * index + 1] as JsonValue);
+    }
   } catch {
     return undefined;
-  }
-  if (elements.length !== 2 * lines.length) return undefined;
-  const values: JsonValue[] = new Array(lines.length);
-  for (let index = 0; index < lines.length; index++) {
-    if (elements[2 * index] !== mark) return undefined;
-    values[index] = withKindsKept(lines[index] as string, elements[2 * index + 1] as JsonValue);
   }
   return values;
 }

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ProviderContainer } from "../lib/container";
+import { systemClock } from "../platform/clock";
 import { type FileSystem, FileSystemError, type FileSystemErrorCode } from "../platform/filesystem";
+import { createNodeFileSystem } from "../platform/nodefilesystem";
 import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
+import { openDatabase } from "../store/open";
 import { getRecord, putRecord } from "../store/records";
 import { createScratchDirectory, type ScratchDirectory } from "../testing/nodecontainerkit";
 import { dbProvider } from "./db";
@@ -59,7 +62,10 @@ it.each([
 
     expect(await getRecord(database, "first")).toBe("kept");
     expect(await getRecord(database, "second")).toBe("kept too");
-    expect(lazyFailures).toHaveBeenCalledTimes(2);
+    // The first commit's append failed; the second wrote the whole database instead.
+    expect(lazyFailures).toHaveBeenCalledTimes(1);
+    const reopened = await openDatabase(database.path, createNodeFileSystem(), systemClock);
+    expect(await getRecord(reopened, "first")).toBe("kept");
     expect(container.read(storageStatusProvider)).toEqual(
       kind === "full" ? { kind, path: database.path } : { kind },
     );

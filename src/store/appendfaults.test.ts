@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stringifyJson } from "../lib/json";
 import { systemClock } from "../platform/clock";
 import { FileSystemError } from "../platform/filesystem";
@@ -87,6 +87,88 @@ describe("an append that fails after writing part of its line", () => {
   });
 });
 
+describe("appends cut short on a full disk", () => {
+  type Cut = "ascii" | "multibyte";
+  /** Every sequence of one, two and three cuts, each at an ASCII byte or inside a character. */
+  const cutSequences: [string, Cut[]][] = [1, 2, 3].flatMap((length) =>
+    Array.from({ length: 2 ** length }, (_, bits): [string, Cut[]] => {
+      const cuts = Array.from(
+        { length },
+        (_, position): Cut => ((bits >> position) & 1 ? "multibyte" : "ascii"),
+      );
+      return [cuts.join(", "), cuts];
+    }),
+  );
+  const value = (name: string) => `${name}: déjà vu ✓`;
+
+  /**
+   * A disk with no space: each append to the database file writes part of its
+   * bytes (cut as the next of `cuts` says; nothing once they are used up), any
+   * other write nothing, and then fails. With `full` false it works again.
+   */
+  function fillingFileSystem(path: string, cuts: Cut[]) {
+    const fileSystem = createObservedFileSystem();
+    const node = createNodeFileSystem();
+    const state = { full: false };
+    fileSystem.appendHook = async (file, data) => {
+      if (!state.full) return node.append(file, data);
+      const cut = file === path ? cuts.shift() : undefined;
+      if (cut !== undefined) {
+        const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data;
+        // Inside `{"key":`, or after the first byte of the first character of several bytes.
+        const end = cut === "ascii" ? 7 : bytes.findIndex((byte) => byte >= 0xc0) + 1;
+        await node.append(file, bytes.subarray(0, end));
+      }
+      throw new FileSystemError("full", file, "no space left on device");
+    };
+    return { fileSystem, state };
+  }
+
+  it.each(cutSequences)(
+    "in one run (%s): the file opens afterwards with every committed record",
+    async (_, cuts) => {
+      const path = `${directory.path}/cuts.db`;
+      const { fileSystem, state } = fillingFileSystem(path, [...cuts]);
+      const database = await openDatabase(path, fileSystem, systemClock);
+      await putRecord(database, "before", value("before"));
+      state.full = true;
+      const keys = cuts.map((_, index) => `cut ${index}`);
+      for (const key of keys) await putRecord(database, key, value(key));
+      state.full = false;
+      await putRecord(database, "after", value("after"));
+
+      const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+      const records = await findRecords(reopened);
+      expect(records.map((record) => record.key)).toEqual(["after", "before", ...keys]);
+      expect(records.every((record) => record.value === value(record.key as string))).toBe(true);
+    },
+  );
+
+  it.each(cutSequences)(
+    "across restarts on a disk that stays full (%s): every start opens the file",
+    async (_, cuts) => {
+      const path = `${directory.path}/restarts.db`;
+      const { fileSystem, state } = fillingFileSystem(path, [...cuts]);
+      const first = await openDatabase(path, fileSystem, systemClock);
+      await putRecord(first, "before", value("before"));
+      state.full = true;
+      // Each run ends right after its commit, before anything could write that record.
+      for (const [index] of cuts.entries()) {
+        const run = await openDatabase(path, fileSystem, systemClock);
+        expect(await getRecord(run, "before")).toBe(value("before"));
+        await putRecord(run, `cut ${index}`, value("lost"));
+      }
+      state.full = false;
+      const last = await openDatabase(path, fileSystem, systemClock);
+      await putRecord(last, "after", value("after"));
+
+      const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+      expect(await getRecord(reopened, "before")).toBe(value("before"));
+      expect(await getRecord(reopened, "after")).toBe(value("after"));
+    },
+  );
+});
+
 // A real full disk: a small tmpfs, mounted where the test may (root on Linux).
 const mountPoint = await mkdtemp(join(tmpdir(), "store-tmpfs-"));
 const canMount = (() => {
@@ -94,6 +176,7 @@ const canMount = (() => {
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint], {
       stdio: "ignore",
     });
+    execFileSync("umount", [mountPoint]);
     return true;
   } catch {
     return false;
@@ -101,32 +184,54 @@ const canMount = (() => {
 })();
 
 describe.skipIf(!canMount)("on a full tmpfs", () => {
-  afterEach(async () => {
+  beforeEach(() => {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint]);
+  });
+  afterEach(() => {
     execFileSync("umount", [mountPoint]);
+  });
+  afterAll(async () => {
     await rm(mountPoint, { recursive: true, force: true });
   });
 
-  it("the commit after a failed append survives a reopen", async () => {
-    const path = join(mountPoint, "full.db");
-    const filler = join(mountPoint, "filler");
-    await writeFile(filler, Buffer.alloc(40 * 1024));
-    const database = await openDatabase(path, createNodeFileSystem(), systemClock);
-    const failures = vi.mocked(console.error);
-    let puts = 0;
-    while (failures.mock.calls.length === 0 && puts < 1000) {
-      await putRecord(database, `k${String(puts).padStart(4, "0")}`, "x".repeat(700));
-      puts++;
-    }
-    expect(String(failures.mock.calls[0]?.[0])).toContain("lazy storage err");
-    // The failed append left part of its line behind.
-    expect((await readFile(path, "utf8")).endsWith("\n")).toBe(false);
+  // The disk cuts a line where its last page ends: in a long text of ASCII or of characters of
+  // two and three bytes. A restart while still full opens that file; its next commit fails too.
+  it.each([
+    ["ASCII", "x".repeat(700), false],
+    ["characters of several bytes", "é✓".repeat(140), false],
+    ["ASCII, with a restart", "x".repeat(700), true],
+    ["characters of several bytes, with a restart", "é✓".repeat(140), true],
+  ])(
+    "every commit whose file survived the run is there after a reopen: %s",
+    async (_, text, restart) => {
+      const path = join(mountPoint, "full.db");
+      const filler = join(mountPoint, "filler");
+      await writeFile(filler, Buffer.alloc(40 * 1024));
+      let database = await openDatabase(path, createNodeFileSystem(), systemClock);
+      const failures = vi.mocked(console.error);
+      let puts = 0;
+      while (failures.mock.calls.length === 0 && puts < 1000) {
+        await putRecord(database, `k${String(puts).padStart(4, "0")}`, text);
+        puts++;
+      }
+      expect(String(failures.mock.calls[0]?.[0])).toContain("lazy storage err");
+      // The failed append left part of its line behind.
+      expect((await readFile(path)).at(-1)).not.toBe(0x0a);
+      if (restart) {
+        // The run ended before any commit could write the record whose append failed.
+        database = await openDatabase(path, createNodeFileSystem(), systemClock);
+        puts--;
+      }
+      await putRecord(database, "while full", text);
 
-    await unlink(filler);
-    await putRecord(database, "after", "the disk has room again");
-    const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
-    expect(await getRecord(reopened, "after")).toBe("the disk has room again");
-    expect((await findRecords(reopened)).length).toBe(puts);
-  });
+      await unlink(filler);
+      await putRecord(database, "after", "the disk has room again");
+      const reopened = await openDatabase(path, createNodeFileSystem(), systemClock);
+      expect(await getRecord(reopened, "after")).toBe("the disk has room again");
+      expect(await getRecord(reopened, "while full")).toBe(text);
+      expect((await findRecords(reopened)).length).toBe(puts + 2);
+    },
+  );
 });
 if (!canMount) await rm(mountPoint, { recursive: true, force: true });
 

@@ -28,8 +28,9 @@ export class DocumentDatabase {
    */
   endsWithoutLineBreak = false;
   /**
-   * The file lacks what an append builds on (there was no space for it when
-   * the database was new): the next commit writes the whole database instead.
+   * The file lacks what an append builds on (there was no space for its meta
+   * line, an append or a repair failed): the next commit writes the whole
+   * database instead.
    */
   fileNeedsRewrite = false;
   /** Reading and repair of the open, then appends and rewrites, one at a time in commit order. */

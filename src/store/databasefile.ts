@@ -27,14 +27,17 @@ export function deletionLineText(storeName: string, key: RecordKey): string {
  * Appends whole lines (each ending in "\n") to the database file. Never creates
  * it: a file deleted from outside rejects with code "not-found", since lines
  * appended to a new file would lack its meta line, which the next open would empty.
+ * After a failure the file lacks these lines and may end in part of one, so the
+ * next commit writes the whole database instead of appending.
  */
 export async function appendToFile(database: DocumentDatabase, lines: string): Promise<void> {
   const text = database.endsWithoutLineBreak ? `\n${lines}` : lines;
   try {
     await database.fileSystem.appendExisting(database.path, text);
   } catch (error) {
-    // A full disk may have taken part of the line: the next append must not be glued to it.
+    // A full disk may have taken part of the line: nothing may be glued to it.
     database.endsWithoutLineBreak = true;
+    database.fileNeedsRewrite = true;
     throw error;
   }
   database.endsWithoutLineBreak = false;

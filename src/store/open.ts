@@ -114,7 +114,7 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
     const values = end - index > 1 ? parseJsonLines(lines.slice(index, end)) : undefined;
     if (values === undefined) {
       for (; index < end; index++) {
-        if (readLine(reading, lines[index] as string, false)) return index + 1;
+        if (readLine(reading, lines[index] as string)) return index + 1;
       }
     } else {
       for (let offset = 0; offset < values.length && !reading.ended; offset++) {
@@ -181,7 +181,7 @@ async function readByteLines(reading: Reading, bytes: Uint8Array): Promise<void>
       }
       if (piece !== undefined) {
         const line = start === 0 ? withoutLeadingMark(piece) : piece;
-        if (readLine(reading, line, true)) await reading.pacer.pause();
+        if (readLine(reading, line)) await reading.pacer.pause();
       }
     }
     start = end + 1;
@@ -194,7 +194,7 @@ function indexOrEnd(bytes: Uint8Array, byte: number, from: number): number {
 }
 
 /** Reads one line; true when the pass should pause before the next. */
-function readLine(reading: Reading, line: string, isSecondPass: boolean): boolean {
+function readLine(reading: Reading, line: string): boolean {
   if (reading.ended) return false;
   if (reading.lineIndex === 0) {
     countLine(reading, readFirstLine(reading, line));
@@ -202,8 +202,9 @@ function readLine(reading: Reading, line: string, isSecondPass: boolean): boolea
     let json: JsonValue | undefined;
     try {
       json = parseJson(line);
-    } catch (error) {
-      if (isSecondPass) throw error;
+    } catch {
+      // Also in the second pass: appends cut short on a full disk leave such lines, one
+      // of them perhaps cut inside a character, and the file must still open.
       reading.damaged = true;
     }
     countLine(reading, json === undefined ? "next" : readLaterLine(reading, json, line));
@@ -292,7 +293,14 @@ async function repair(reading: Reading): Promise<void> {
     await database.fileSystem.create(database.path);
     database.endsWithoutLineBreak = false;
   } else if (reading.damaged || database.rewriteRuleHolds()) {
-    await rewriteFile(database);
+    try {
+      await rewriteFile(database);
+    } catch (error) {
+      if (!isFileSystemError(error, "full")) throw error;
+      // Every record read is in memory; the first commit that finds space writes them.
+      reportLazyFailure(error);
+      database.fileNeedsRewrite = true;
+    }
   }
 }
 

@@ -1,15 +1,18 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Float } from "../lib/json";
 import { systemClock } from "../platform/clock";
 import { FileSystemError } from "../platform/filesystem";
 import {
   createObservedFileSystem,
   createRunningClock,
   createTestDirectory,
+  numberKinds,
 } from "../testing/storekit";
 import { exportContents } from "./export";
 import { openDatabase } from "./open";
 import { deleteRecord, findRecords, getRecord, putRecord } from "./records";
+import type { StoreValue } from "./valuecodec";
 
 let directory: Awaited<ReturnType<typeof createTestDirectory>>;
 beforeEach(async () => {
@@ -93,8 +96,27 @@ describe("commits", () => {
     await expect(getRecord(database, undefined as never)).rejects.toThrow(
       "Record key cannot be null",
     );
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = [cyclic];
+    await expect(putRecord(database, "k", cyclic as never)).rejects.toThrow("contains itself");
+    await expect(putRecord(database, "k", [1, 5n])).rejects.toThrow("type bigint not supported: 5");
+    expect(await getRecord(database, "k")).toBeUndefined();
     expect(await readFile(path, "utf8")).toBe(before);
     expect(database.lineCount).toBe(1);
+  });
+
+  it("number kinds come back from a reopen as they were stored", async () => {
+    const path = `${directory.path}/kinds.db`;
+    const database = await openDatabase(path, createObservedFileSystem(), systemClock);
+    const values: StoreValue[] = [
+      [new Float(-0), new Float(0), 0, -1],
+      [new Float(1e308), new Float(2 ** 53), 0.5],
+      [2n ** 53n, -(2n ** 64n), Number.MAX_SAFE_INTEGER],
+    ];
+    for (const [index, value] of values.entries()) await putRecord(database, `k${index}`, value);
+    const reopened = await openDatabase(path, createObservedFileSystem(), systemClock);
+    const records = await findRecords(reopened);
+    expect(records.map((record) => numberKinds(record.value))).toEqual(values.map(numberKinds));
   });
 
   it("records handed out by findRecords cannot change the store, whether put or read from the file", async () => {

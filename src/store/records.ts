@@ -8,7 +8,7 @@ import { reportLazyFailure } from "./storeerror";
 import { checkKey, copyValue, type RecordKey, type StoreValue } from "./valuecodec";
 
 /**
- * The store operations of the app, all on the main store "_main".
+ * The store operations of the app, on the main store "_main" unless they name another.
  *
  * Writes run one transaction at a time, in call order: the change lands in
  * memory, its line is appended, the file is rewritten when the rewrite rule
@@ -25,7 +25,7 @@ export async function getRecord(
   database: DocumentDatabase,
   key: RecordKey,
 ): Promise<StoreValue | undefined> {
-  return database.mainStore().get(checkKey(key));
+  return getStoreRecord(database, mainStoreName, key);
 }
 
 /** Replaces the whole value under `key`; resolves with the stored (frozen) copy. */
@@ -34,12 +34,32 @@ export async function putRecord(
   key: RecordKey,
   value: StoreValue,
 ): Promise<StoreValue> {
+  return putStoreRecord(database, mainStoreName, key, value);
+}
+
+/** `getRecord` in the store named `storeName`, which reading does not create. */
+export async function getStoreRecord(
+  database: DocumentDatabase,
+  storeName: string,
+  key: RecordKey,
+): Promise<StoreValue | undefined> {
+  const checkedKey = checkKey(key);
+  return database.stores.get(storeName)?.get(checkedKey);
+}
+
+/** `putRecord` in the store named `storeName`, created by its first record. */
+export async function putStoreRecord(
+  database: DocumentDatabase,
+  storeName: string,
+  key: RecordKey,
+  value: StoreValue,
+): Promise<StoreValue> {
   const checkedKey = checkKey(key);
   const stored = copyValue(value);
   // Encoded before anything changes: a value that cannot be written is refused, not half stored.
-  const line = valueLineText(mainStoreName, checkedKey, stored);
+  const line = valueLineText(storeName, checkedKey, stored);
   return database.transactionLock.run(async () => {
-    const store = database.mainStore();
+    const store = database.store(storeName);
     countChange(database, store.set(checkedKey, stored));
     await writeLine(database, line);
     return stored;
@@ -132,7 +152,8 @@ async function writeLine(database: DocumentDatabase, line: string): Promise<void
       try {
         await appendToFile(database, `${line}\n`);
       } catch (error) {
-        // A file deleted from outside gets the whole database back.
+        // A file deleted from outside gets the whole database back at once; after any
+        // other failure the next commit rewrites it, when there may be space again.
         if (isFileSystemError(error, "not-found")) mustRewrite = true;
         else reportLazyFailure(error);
       }

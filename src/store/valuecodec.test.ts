@@ -1,9 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Float, parseJson, stringifyJson } from "../lib/json";
+import { numberKinds } from "../testing/storekit";
 import { StoreArgumentError, StoreNullValueError } from "./storeerror";
 import { StoreBlob, StoreTimestamp } from "./typedvalues";
-import { checkKey, copyValue, decodeValue, encodeValue, type StoreValue } from "./valuecodec";
+import {
+  checkKey,
+  copyValue,
+  decodeValue,
+  encodeValue,
+  type StoreMap,
+  type StoreValue,
+} from "./valuecodec";
 
 describe("copyValue", () => {
   it("copies deeply and freezes, so neither the caller nor a reader can change the store", () => {
@@ -41,6 +49,69 @@ describe("copyValue", () => {
     expect(() => copyValue(new StoreTimestamp(253_402_300_800_000_000_000n))).toThrow(
       StoreArgumentError,
     );
+  });
+
+  const selfMap = (): unknown => {
+    const value: Record<string, unknown> = {};
+    value.self = value;
+    return value;
+  };
+  const selfList = (): unknown => {
+    const value: unknown[] = [1];
+    value.push(value);
+    return value;
+  };
+  const deepCycle = (): unknown => {
+    const top: Record<string, unknown> = { a: 1 };
+    top.inner = [{ further: { back: top } }];
+    return top;
+  };
+  const innerCycle = (): unknown => {
+    const inner: Record<string, unknown> = {};
+    inner.again = [inner];
+    return { fine: [1, 2], inner };
+  };
+  it.each([
+    ["a map that holds itself", selfMap, "type Object not supported: it contains itself"],
+    ["a list that holds itself", selfList, "type Array not supported: it contains itself"],
+    ["a map held three levels down", deepCycle, "it contains itself"],
+    ["a cycle below the top", innerCycle, "it contains itself"],
+  ])("refuses %s with an argument error", (_case, make, message) => {
+    const value = make();
+    expect(() => copyValue(value)).toThrow(StoreArgumentError);
+    expect(() => copyValue(value)).toThrow(message);
+  });
+
+  it("copies a list or map that several members share, once for each", () => {
+    const shared = { x: [1] };
+    const stored = copyValue({ a: shared, b: [shared, shared] }) as StoreMap;
+    expect(stored).toEqual({ a: { x: [1] }, b: [{ x: [1] }, { x: [1] }] });
+    expect(stored.a).not.toBe(shared);
+  });
+
+  it.each([
+    [-0, "type number not supported: -0 would read back as 0"],
+    [1e308, "type number not supported: 1e+308 would read back as a bigint"],
+    [2 ** 53, "9007199254740992 would read back as a bigint"],
+    [-(2 ** 60), "would read back as a bigint"],
+    [5n, "type bigint not supported: 5 would read back as a number"],
+    [-5n, "-5 would read back as a number"],
+    [0n, "0 would read back as a number"],
+    [BigInt(Number.MAX_SAFE_INTEGER), "9007199254740991 would read back as a number"],
+  ])("refuses %o, whose kind would change in the file", (number, message) => {
+    expect(() => copyValue({ nested: [number] })).toThrow(StoreArgumentError);
+    expect(() => copyValue(number)).toThrow(message);
+  });
+
+  it.each<[string, StoreValue]>([
+    ["a float zero of either sign", [new Float(-0), new Float(0)]],
+    ["an integral float beyond 2^53", new Float(1e308)],
+    ["an integer beyond 2^53", [2n ** 53n, -(2n ** 53n), 10n ** 30n]],
+    ["the largest safe integers", [Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER]],
+  ])("keeps %s, value and kind, through its line text", (_case, value) => {
+    const stored = copyValue(value);
+    const reread = decodeValue(parseJson(stringifyJson(encodeValue(stored))));
+    expect(numberKinds(reread)).toEqual(numberKinds(stored));
   });
 
   it("refuses a missing key", () => {

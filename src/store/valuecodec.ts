@@ -28,7 +28,14 @@ export type RecordKey = string | number;
 
 /**
  * Checks a caller's value and returns a frozen deep copy, so later changes by
- * the caller do not reach the store. Values nested to any depth are copied.
+ * the caller do not reach the store. Values nested to any depth are copied; a
+ * list or map shared by several members is copied for each of them.
+ *
+ * Refused, with `StoreArgumentError`: a value that contains itself, and numbers
+ * whose kind would not come back from the file: -0 (an integer has no sign of
+ * zero; a float zero is `Float`), an integral number beyond 2^53 (a bigint or a
+ * `Float` says which kind it is), a bigint within 2^53 (that integer reads back
+ * as a number).
  */
 export function copyValue(value: unknown): StoreValue {
   if (value === null) throw new StoreNullValueError();
@@ -103,27 +110,72 @@ interface NodeCopy {
 function copyTree(root: unknown, convert: (value: unknown) => NodeCopy, freeze: boolean): unknown {
   const first = convert(root);
   if (first.target === undefined) return first.placed;
-  const pending: NodeCopy[] = [first];
-  for (let copy = pending.pop(); copy !== undefined; copy = pending.pop()) {
-    const { target, source } = copy as Required<NodeCopy>;
+  // Only a caller's value can contain itself (stored values are trees), so only copies look.
+  const cycles = freeze ? new CycleCheck(first.source as object) : undefined;
+  const pending: PendingCopy[] = [{ copy: first, parent: undefined }];
+  for (let entry = pending.pop(); entry !== undefined; entry = pending.pop()) {
+    const { target, source } = entry.copy as Required<NodeCopy>;
     if (Array.isArray(target)) {
       for (const item of source as readonly unknown[]) {
         const child = convert(item);
         target.push(child.placed);
-        if (child.target !== undefined) pending.push(child);
+        if (child.target !== undefined) pending.push(inside(child, entry, cycles));
       }
     } else {
       const members = source as Readonly<Record<string, unknown>>;
       for (const name of Object.keys(members)) {
         const child = convert(members[name]);
         setOwnMember(target, name, child.placed);
-        if (child.target !== undefined) pending.push(child);
+        if (child.target !== undefined) pending.push(inside(child, entry, cycles));
       }
     }
     // Filled, so it can be frozen; its lists and maps are filled later on their own.
     if (freeze) Object.freeze(target);
   }
   return first.placed;
+}
+
+/** The list or map `child` to be filled, as a member of `parent`; refused when it holds itself. */
+function inside(child: NodeCopy, parent: PendingCopy, cycles: CycleCheck | undefined): PendingCopy {
+  cycles?.check(child.source as object, parent);
+  return { copy: child, parent };
+}
+
+/** A list or map still to be filled, and the one whose member it is. */
+interface PendingCopy {
+  readonly copy: NodeCopy;
+  readonly parent: PendingCopy | undefined;
+}
+
+/**
+ * Finds a list or map inside itself. Sources met for the first time need no
+ * look; one met again is either shared (copied again) or one of its own
+ * ancestors, found by walking up from its parent.
+ */
+class CycleCheck {
+  readonly #root: object;
+  // Made at the first list or map inside: most values are flat maps, which need none.
+  #seen: Set<object> | undefined;
+
+  constructor(root: object) {
+    this.#root = root;
+  }
+
+  check(source: object, parent: PendingCopy): void {
+    this.#seen ??= new Set([this.#root]);
+    if (!this.#seen.has(source)) {
+      this.#seen.add(source);
+      return;
+    }
+    for (let entry: PendingCopy | undefined = parent; entry !== undefined; entry = entry.parent) {
+      if (entry.copy.source === source) {
+        throw new StoreArgumentError(
+          `type ${typeName(source)} not supported: it contains itself`,
+          source,
+        );
+      }
+    }
+  }
 }
 
 function listCopy(source: readonly unknown[]): NodeCopy {
@@ -140,10 +192,18 @@ function copyNode(value: unknown): NodeCopy {
   switch (typeof value) {
     case "string":
     case "boolean":
+      return { placed: value };
     case "bigint":
+      if (value >= -maxSafeBigint && value <= maxSafeBigint) {
+        throw kindNotKept(value, "a number (an integer within 2^53 is a number)");
+      }
       return { placed: value };
     case "number":
       if (!Number.isFinite(value)) throw unsupported(value);
+      if (Object.is(value, -0)) throw kindNotKept(value, "0 (a float zero is a Float)");
+      if (Number.isInteger(value) && !Number.isSafeInteger(value)) {
+        throw kindNotKept(value, "a bigint (beyond 2^53 an integer is a bigint, a float a Float)");
+      }
       return { placed: value };
     case "object": {
       if (value === null) return { placed: null };
@@ -252,6 +312,17 @@ function isLoneAtMember(map: Readonly<Record<string, unknown>>): boolean {
 function isPlainObject(value: object): boolean {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
+}
+
+const maxSafeBigint = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** A number the file would give back as `readBack`, another kind or value. */
+function kindNotKept(value: number | bigint, readBack: string): StoreArgumentError {
+  const text = Object.is(value, -0) ? "-0" : String(value);
+  return new StoreArgumentError(
+    `type ${typeof value} not supported: ${text} would read back as ${readBack}`,
+    value,
+  );
 }
 
 function unsupported(value: unknown): StoreArgumentError {

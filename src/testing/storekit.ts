@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Float } from "../lib/json";
 import type { FileSystem } from "../platform/filesystem";
 import { createNodeFileSystem } from "../platform/nodefilesystem";
 import type { FileSystemBackEnd } from "./filesystemsuite";
@@ -65,4 +66,14 @@ export function createObservedFileSystem(): FileSystem & {
 export function createRunningClock(): { nowMicroseconds(): number } {
   let now = 0;
   return { nowMicroseconds: () => (now += 1000) };
+}
+
+/** Each number in `value` as its holder and exact text, so that -0 and 0, or 5 and 5n, differ. */
+export function numberKinds(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(numberKinds);
+  const text = (number: number) => (Object.is(number, -0) ? "-0" : String(number));
+  if (value instanceof Float) return ["Float", text(value.value)];
+  if (typeof value === "number") return ["number", text(value)];
+  if (typeof value === "bigint") return ["bigint", String(value)];
+  return value;
 }

@@ -61,6 +61,15 @@ const fixtureCases: readonly FixtureCase[] = [
     linesAfter: [meta, '{"key":"a","value":1}', '{"key":"b","value":2}'],
   },
   {
+    name: "a middle line with a number beyond the double range is skipped like any other",
+    lines: [meta, '{"key":"a","value":1}', '{"key":"x","value":1e400}', '{"key":"b","value":2}'],
+    records: [
+      ["a", 1],
+      ["b", 2],
+    ],
+    linesAfter: [meta, '{"key":"a","value":1}', '{"key":"b","value":2}'],
+  },
+  {
     name: "an object with neither key nor version ends the reading",
     lines: [meta, '{"key":"a","value":1}', '{"value":3}', '{"key":"b","value":2}'],
     records: [["a", 1]],
@@ -301,9 +310,17 @@ export function describeStoreSuite(backEnd: FileSystemBackEnd): void {
         ]);
         expect(await fileSystem.readBytes(path), "file unchanged").toStrictEqual(bytes);
       }
-      // A not-JSON line, skipped as damage by the first pass, fails the second.
+      // A line that is not JSON is damage in the second pass too (two cut appends leave
+      // both kinds): the open rewrites the file from what it read.
       await fileSystem.append(path, "not json\n");
-      await expect(open(path)).rejects.toThrow();
+      const repaired = await open(path);
+      expect(recordsOf(await findRecords(repaired))).toStrictEqual([
+        ["a", "é"],
+        ["b", 2],
+      ]);
+      expect(new TextDecoder().decode(await fileSystem.readBytes(path))).toBe(
+        `${meta}\n{"key":"a","value":"é"}\n{"key":"b","value":2}\n`,
+      );
     });
 
     it("six survey completions are not rewritten at the open; the seventh rewrites to 2 lines", async () => {

@@ -1,14 +1,15 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
 import { VocabDeck } from "../../data/deck";
 import type { AsyncValue, ProviderContainer, Watchable } from "../../lib/container";
 import { parseJson } from "../../lib/json";
 import { catchError } from "../../testing/errorkit";
+import { answer } from "../../testing/httpserverkit";
 import { createNodeContainer } from "../../testing/nodecontainerkit";
 import { scratchPerTest } from "../../testing/scratchkit";
 import { deckErrorProvider, deckProvider } from "./deckprovider";
-import { downloaderProvider } from "./downloader";
+import { downloaderProvider, setAsideSuffix } from "./downloader";
 
 const deckText =
   '{"cards":{"gato":{"word":"gato","translation":"cat","sentences":["El **gato** duerme."]}}}';
@@ -77,6 +78,45 @@ describe("deckProvider", () => {
     expect(deck.status).toBe("error");
     expect(errorText).toBe(text);
     expect(errorText).not.toBe("");
+  });
+
+  it.each([
+    ["bytes that are not UTF-8", Uint8Array.of(0x7b, 0xff, 0x7d)],
+    ["an empty file", ""],
+    ["a deck cut off", deckText.slice(0, 30)],
+    ['"[]"', "[]"],
+  ])("sets aside a deck.json holding %s and reads the deck fetched again", async (_case, bad) => {
+    await writeFile(`${scratch.path}/deck.json`, bad);
+    const server = await scratch.serve(answer(200, deckText));
+    const container = createNodeContainer({
+      documentsDirectory: scratch.path,
+      deckUrl: `${server.origin}/example.json`,
+    });
+    const { deck, errorText } = await loadedDeck(container);
+    expect(deck.status === "data" && deck.value?.cards.get("gato")?.translation).toBe("cat");
+    expect(errorText).toBe("");
+    expect(await readFile(`${scratch.path}/deck.json`, "utf8")).toBe(deckText);
+    expect(new Uint8Array(await readFile(`${scratch.path}/deck.json${setAsideSuffix}`))).toEqual(
+      typeof bad === "string" ? new TextEncoder().encode(bad) : bad,
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("when the fetch after setting a deck aside fails, shows the client's message; the next start fetches again", async () => {
+    await writeFile(`${scratch.path}/deck.json`, "<html>");
+    let status = 503;
+    const server = await scratch.serve((request, response) =>
+      answer(status, status === 200 ? deckText : "busy")(request, response),
+    );
+    const options = { documentsDirectory: scratch.path, deckUrl: `${server.origin}/example.json` };
+    const failed = createNodeContainer(options);
+    expect((await loadedDeck(failed)).deck.status).toBe("error");
+    expect(failed.read(downloaderProvider).error).toBe("Http status error [503]");
+
+    status = 200;
+    const { deck } = await loadedDeck(createNodeContainer(options));
+    expect(deck.status === "data" && deck.value?.cards.size).toBe(1);
+    expect(server.requests).toHaveLength(2);
   });
 
   it("holds no deck and no error while downloading, and ignores progress", async () => {

@@ -1,13 +1,26 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
+import { VocabDeck } from "../../data/deck";
 import type { ProviderContainer } from "../../lib/container";
+import { parseJson } from "../../lib/json";
 import { createFetchHttpClient } from "../../platform/fetchhttpclient";
 import type { HttpClient } from "../../platform/httpclient";
 import { createNodeFileSystem } from "../../platform/nodefilesystem";
+import { catchError } from "../../testing/errorkit";
 import { answer, cutAfter, type TestHandler } from "../../testing/httpserverkit";
 import { createNodeContainer } from "../../testing/nodecontainerkit";
 import { scratchPerTest } from "../../testing/scratchkit";
-import { DownloaderState, downloaderProvider, partialSuffix, roundedMegabytes } from "./downloader";
+import {
+  DownloaderState,
+  downloaderProvider,
+  partialSuffix,
+  roundedMegabytes,
+  setAsideSuffix,
+} from "./downloader";
+
+const deckText =
+  '{"cards":{"gato":{"word":"gato","translation":"cat","sentences":["El **gato** duerme."]}}}';
+const wrongCard = () => VocabDeck.fromJson(parseJson('{"cards":{"gato":{"word":7}}}'));
 
 const scratch = scratchPerTest();
 
@@ -53,7 +66,8 @@ describe("Downloader", () => {
   });
 
   it("fetches a missing deck and ends at its rounded size", async () => {
-    const body = Buffer.alloc(1_234_567, 97);
+    // A deck of 1,234,567 bytes: whitespace after the value is valid JSON.
+    const body = Buffer.from('{"cards":{}}'.padEnd(1_234_567, " "));
     const url = await serve((_request, response) => {
       response.writeHead(200, { "content-length": String(body.byteLength) });
       response.end(body);
@@ -98,8 +112,9 @@ describe("Downloader", () => {
       let sent = 0;
       sendNext = () => {
         sent += 1;
-        if (sent === 30) response.end(Buffer.alloc(1_000, 97));
-        else if (sent < 30) response.write(Buffer.alloc(1_000, 97));
+        // Whitespace, then a deck in the last chunk.
+        if (sent === 30) response.end(Buffer.from('{"cards":{}}'.padStart(1_000, " ")));
+        else if (sent < 30) response.write(Buffer.alloc(1_000, 32));
       };
       sendNext();
     });
@@ -141,6 +156,41 @@ describe("Downloader", () => {
     if (text !== undefined) expect(last?.error).toBe(text);
     expect(await deckFileExists()).toBe(false);
   });
+
+  it.each([
+    ["a login page", "<html>Sign in to the Wi-Fi</html>", () => parseJson("<html>")],
+    ["an empty body", "", () => parseJson("")],
+    ["JSON that is no deck", "[]", () => VocabDeck.fromJson([])],
+    ["a deck with a malformed card", '{"cards":{"gato":{"word":7}}}', wrongCard],
+    ["bytes that are not UTF-8", Uint8Array.of(0x7b, 0xff, 0x7d), undefined],
+  ])(
+    "takes %s for no deck: its reading's text, no deck.json, and the next start fetches again",
+    async (_case, bad, read) => {
+      const expected =
+        read === undefined
+          ? "error decoding deck file. Please report this error :)"
+          : (catchError(read) as Error).message;
+      let body: string | Uint8Array = bad;
+      const url = await serve((request, response) => answer(200, body)(request, response));
+      const failed = await runDownloader(
+        createNodeContainer({ documentsDirectory: scratch.path, deckUrl: url }),
+      );
+      expect(failed.at(-1)).toMatchObject({ done: false, error: expected });
+      expect(await deckFileExists()).toBe(false);
+      // Kept aside for a report.
+      expect(new Uint8Array(await readFile(`${scratch.path}/deck.json${setAsideSuffix}`))).toEqual(
+        typeof bad === "string" ? new TextEncoder().encode(bad) : bad,
+      );
+
+      body = deckText;
+      const next = await runDownloader(
+        createNodeContainer({ documentsDirectory: scratch.path, deckUrl: url }),
+      );
+      expect(next.at(-1)).toMatchObject({ done: true, error: "" });
+      expect(await readFile(`${scratch.path}/deck.json`, "utf8")).toBe(deckText);
+      expect(scratch.server?.requests).toHaveLength(2);
+    },
+  );
 
   it("reports a missing documents directory in the other-error form, without a request", async () => {
     const url = await serve(answer(200, "{}"));

@@ -1,9 +1,12 @@
 import { settingsProvider } from "../../config";
+import type { VocabDeck } from "../../data/deck";
 import { type Ref, StateHolder, stateProvider } from "../../lib/container";
 import { StateRecord } from "../../lib/staterecord";
+import type { FileSystem } from "../../platform/filesystem";
 import { platformProvider } from "../../platform/platform";
 import { appDocDirProvider } from "../appdocdir";
 import { errorText } from "../errortext";
+import { deckErrorText, readDeckFile } from "./deckfile";
 
 export interface DownloaderFields {
   /** Megabytes (10^6 bytes) received so far, two decimals. */
@@ -32,10 +35,29 @@ export class DownloaderState extends StateRecord<DownloaderFields>() {
 /** Ends the name of the file that a download fills until it is complete. */
 export const partialSuffix = ".download";
 
-/** Makes sure "deck.json" exists in the documents directory, fetching it once if it does not. */
+/** Ends the name under which a deck file that does not decode is kept, for a report; one at a time. */
+export const setAsideSuffix = ".undecodable";
+
+/** A download that arrived whole but is no deck (a login page, an empty body, JSON of another shape). */
+export class UndecodableDeckError extends Error {
+  override readonly name = "UndecodableDeckError";
+  constructor(
+    /** The failure of reading it as a deck, whose text the learner sees. */
+    readonly failure: unknown,
+  ) {
+    super(deckErrorText(failure), { cause: failure });
+  }
+}
+
+/**
+ * Makes sure "deck.json" exists in the documents directory, fetching it once per run
+ * if it does not. A download becomes "deck.json" only once it reads as a deck.
+ */
 export class Downloader extends StateHolder<DownloaderState> {
   readonly fileName = "deck.json";
   #localFile: string | undefined;
+  /** A download was started in this run: there is no second one. */
+  #fetched = false;
 
   readonly #ref: Ref;
 
@@ -52,24 +74,69 @@ export class Downloader extends StateHolder<DownloaderState> {
     return this.#publishLocalFile();
   }
 
-  /** Never rejects: every failure ends in the state's `error`, and nothing is retried. */
+  /**
+   * Never rejects: every failure ends in the state's `error`, and nothing is retried.
+   * A download that is no deck fails with the text its reading gives, and leaves no
+   * "deck.json", so the next start fetches again.
+   */
   async ensure(): Promise<void> {
     try {
       const file = await this.localFile;
-      const { fileSystem, http } = this.#ref.read(platformProvider);
-      if (!(await fileSystem.exists(file))) {
-        // Fetched beside the deck and moved into place whole: a start cut off midway
-        // must not leave part of a deck, which every later start would take as the deck.
-        const partial = `${file}${partialSuffix}`;
-        await http.download(this.deckUrl, partial, (received, total) =>
-          this.#reportProgress(received, total),
-        );
-        await fileSystem.rename(partial, file);
-      }
+      if (!(await this.#fileSystem.exists(file))) await this.#fetch(file);
       this.state = this.state.copyWith({ done: true });
     } catch (failure) {
-      this.state = this.state.copyWith({ error: errorText(failure) });
+      this.#fail(failure);
     }
+  }
+
+  /**
+   * For a "deck.json" that does not read as a deck: sets it aside and, when this run
+   * has fetched nothing yet, fetches the deck again. Resolves with the new deck, or
+   * undefined when there is none (a failure of the fetch ends in the state's `error`).
+   */
+  async replaceUndecodable(): Promise<VocabDeck | undefined> {
+    if (this.#fetched) return undefined;
+    try {
+      const file = await this.localFile;
+      if (await this.#fileSystem.exists(file)) {
+        await this.#fileSystem.rename(file, `${file}${setAsideSuffix}`);
+      }
+      return await this.#fetch(file);
+    } catch (failure) {
+      this.#fail(failure);
+      return undefined;
+    }
+  }
+
+  get #fileSystem(): FileSystem {
+    return this.#ref.read(platformProvider).fileSystem;
+  }
+
+  /** Downloads the deck beside `file`, and puts it in place once it reads as a deck. */
+  async #fetch(file: string): Promise<VocabDeck> {
+    this.#fetched = true;
+    // Fetched beside the deck and moved into place whole: a start cut off midway
+    // must not leave part of a deck, which every later start would take as the deck.
+    const partial = `${file}${partialSuffix}`;
+    await this.#ref
+      .read(platformProvider)
+      .http.download(this.deckUrl, partial, (received, total) =>
+        this.#reportProgress(received, total),
+      );
+    let deck: VocabDeck;
+    try {
+      deck = await readDeckFile(this.#fileSystem, partial);
+    } catch (failure) {
+      await this.#fileSystem.rename(partial, `${file}${setAsideSuffix}`).catch(() => undefined);
+      throw new UndecodableDeckError(failure);
+    }
+    await this.#fileSystem.rename(partial, file);
+    return deck;
+  }
+
+  #fail(failure: unknown): void {
+    const error = failure instanceof UndecodableDeckError ? failure.message : errorText(failure);
+    this.state = this.state.copyWith({ error });
   }
 
   async #publishLocalFile(): Promise<string> {

@@ -330,3 +330,61 @@ describe("Log.sync", () => {
     expect(states).toEqual(['syncing ""', 'unsynced ""', 'synced ""']);
   });
 });
+
+describe("the upload's mark across restarts", () => {
+  /** The state once "log.db" is open in a new run. */
+  async function stateAtStart(container = createContainer()) {
+    const log = logOf(container);
+    await container.read(dbProvider("log.db").future);
+    await Promise.resolve();
+    expect(log.state.ready).toBe(true);
+    return log;
+  }
+
+  const meta = '{"version":1,"karvion":1}';
+  const event = (key: string) => `{"key":"${key}","value":"info: m {}"}`;
+  const mark = (sent: number) => `{"key":"sentEvents","store":"upload","value":${sent}}`;
+
+  it.each([
+    ["nothing logged", SyncState.synced, [meta]],
+    ["events never uploaded", SyncState.unsynced, [meta, event("a"), event("b")]],
+    ["every event uploaded", SyncState.synced, [meta, event("a"), event("b"), mark(2)]],
+    ["an event after the upload", SyncState.unsynced, [meta, event("a"), mark(1), event("b")]],
+  ])("starts with %s as %s", async (_case, sync, lines) => {
+    await writeFile(join(scratch.path, "log.db"), `${lines.join("\n")}\n`);
+    expect((await stateAtStart()).state).toMatchObject({ sync, error: "" });
+  });
+
+  it("offers the events of a failed upload after a restart, and of a later event, never the mark", async () => {
+    const statuses = [503, 200, 200];
+    const server = await scratch.serve((request, response) => {
+      response.writeHead(request.method === "GET" ? 200 : (statuses.shift() ?? 200));
+      response.end(request.method === "GET" ? "client-1" : "");
+    });
+    const run = () => createContainer({ logServerBaseUrl: `${server.origin}/log/` });
+
+    const first = await stateAtStart(run());
+    await first.info("answered", []);
+    await first.sync();
+    expect(first.state.error).toBe("Http status error [503]");
+
+    const second = await stateAtStart(run());
+    expect(second.state.sync).toBe(SyncState.unsynced);
+    await second.sync();
+    expect(second.state).toMatchObject({ sync: SyncState.synced, error: "" });
+
+    const third = await stateAtStart(run());
+    expect(third.state.sync).toBe(SyncState.synced);
+    clock.advance(1);
+    await third.info("answered again", []);
+
+    const fourth = await stateAtStart(run());
+    expect(fourth.state.sync).toBe(SyncState.unsynced);
+    await fourth.sync();
+    const uploads = server.requests.filter((request) => request.method === "POST");
+    expect(uploads).toHaveLength(3);
+    const last = uploads[2]?.body.toString("utf8") ?? "";
+    expect(last).toContain('"stores":[{"name":"_main","keys":["2022-3-5T14:3:7.45Z"');
+    expect(last).not.toContain('"name":"upload"');
+  });
+});

@@ -7,7 +7,7 @@ import { type DocumentDatabase, mainStoreName } from "../../store/database";
 import { putRecord } from "../../store/records";
 import { dbProvider } from "../db";
 import { errorText } from "../errortext";
-import { uploadLog } from "./logupload";
+import { holdsUnsentEvents, uploadLog } from "./logupload";
 
 /** Upload state of the event log. */
 export const SyncState = {
@@ -15,7 +15,7 @@ export const SyncState = {
   unsynced: "unsynced",
   /** An upload is running. */
   syncing: "syncing",
-  /** Nothing new since the last successful upload, or nothing logged yet in this run. */
+  /** Nothing new since the last successful upload. */
   synced: "synced",
 } as const;
 export type SyncState = (typeof SyncState)[keyof typeof SyncState];
@@ -64,8 +64,13 @@ export class Log extends StateHolder<LogState> {
   ) {
     super(new LogState({ ready: false, sync: SyncState.synced, error: "" }));
     dbFuture.then(
-      () => {
-        this.state = this.state.copyWith({ ready: true });
+      (database) => {
+        // Events that an earlier run logged and never uploaded are offered for upload.
+        // This only ever moves `sync` to unsynced, so it cannot hide an event of this run.
+        const unsent = holdsUnsentEvents(database);
+        this.state = this.state.copyWith(
+          unsent ? { ready: true, sync: SyncState.unsynced } : { ready: true },
+        );
       },
       // A failed open leaves `ready` false; each event's own wait reports the failure.
       () => undefined,

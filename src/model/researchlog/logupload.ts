@@ -3,9 +3,10 @@ import { asyncProvider, type Ref } from "../../lib/container";
 import type { JsonObject } from "../../lib/json";
 import { type FileSystem, FileSystemError } from "../../platform/filesystem";
 import { platformProvider } from "../../platform/platform";
-import type { DocumentDatabase } from "../../store/database";
+import { type DocumentDatabase, mainStoreName } from "../../store/database";
 import { exportContents } from "../../store/export";
 import { stringifyExport } from "../../store/exporttext";
+import { putStoreRecord } from "../../store/records";
 import { appDocDirProvider } from "../appdocdir";
 
 /** The log server answered the identifier request without a body value (a JSON null). */
@@ -50,28 +51,64 @@ export const logIDProvider = asyncProvider<string>("logIDProvider", async (ref) 
 });
 
 /**
+ * The store of "log.db" in which the log remembers how far the last successful upload
+ * reached, so that a later start knows whether events wait. It is never uploaded.
+ */
+export const uploadStoreName = "upload";
+/** Its one record: how many events that upload carried. */
+export const sentEventsKey = "sentEvents";
+
+/**
  * Uploads the whole log database under the client identifier. Resolves once the POST
- * succeeded; rejects with the first failure of, in order: the identifier, the database,
- * the export, the request. Changes neither the database nor "id.txt".
+ * succeeded and the number of events it carried is recorded; rejects with the first
+ * failure of, in order: the identifier, the database, the export, the request. Changes
+ * neither the events nor "id.txt".
  */
 export async function uploadLog(ref: Ref, dbFuture: Promise<DocumentDatabase>): Promise<void> {
   const identifier = await ref.read(logIDProvider.future);
   const database = await dbFuture;
-  const { body } = await exportLog(database);
+  const { body, eventCount } = await exportLog(database);
   await ref.read(platformProvider).http.postMultipart(uploadUrl(ref, identifier), [["file", body]]);
+  await putStoreRecord(database, uploadStoreName, sentEventsKey, eventCount);
 }
 
-/** What an upload sends: the export object of the whole log database, and its compact JSON text. */
+/**
+ * Whether "log.db" holds events that the last successful upload did not carry. Events
+ * are never deleted, so any beyond the number it carried are new. (An event that
+ * replaced one under the same key is not seen: keys repeat only within a millisecond.)
+ */
+export function holdsUnsentEvents(database: DocumentDatabase): boolean {
+  const sent = database.stores.get(uploadStoreName)?.get(sentEventsKey);
+  return database.mainStore().size > (typeof sent === "number" ? sent : 0);
+}
+
+/** What an upload sends: the export object of the log's events, and its compact JSON text. */
 export interface LogExport {
   readonly contents: JsonObject;
   /** The value of the form field "file". */
   readonly body: string;
+  /** The events in it. */
+  readonly eventCount: number;
 }
 
 /** The one way an upload, and the preview of it, export the log, so both show the same events. */
 export async function exportLog(database: DocumentDatabase): Promise<LogExport> {
-  const contents = await exportContents(database);
-  return { contents, body: await stringifyExport(contents, database.clock) };
+  const contents = eventsOnly(await exportContents(database));
+  const stores = (contents.stores ?? []) as readonly { readonly keys: readonly unknown[] }[];
+  return {
+    contents,
+    body: await stringifyExport(contents, database.clock),
+    eventCount: stores[0]?.keys.length ?? 0,
+  };
+}
+
+/** The export with the events' store alone: the upload's own record stays on the device. */
+function eventsOnly(contents: JsonObject): JsonObject {
+  const stores = contents.stores as readonly JsonObject[] | undefined;
+  const events = stores?.filter((store) => store.name === mainStoreName) ?? [];
+  if (events.length === stores?.length) return contents;
+  const { stores: _, ...rest } = contents;
+  return events.length === 0 ? rest : { ...rest, stores: events };
 }
 
 /** The identifier kept in "id.txt"; undefined when the file cannot be read, so that one would be requested. */

@@ -72,7 +72,7 @@ describe("SessionEnd", () => {
 
   it("offers the upload once an event is written, completes it, and offers it again after the next event", async () => {
     const { user, logEvent } = renderSessionEnd();
-    // Nothing logged in this run yet: nothing to offer.
+    // Nothing logged yet: nothing to offer.
     expect(await screen.findByText("upload complete")).toBeInTheDocument();
     await logEvent();
     let releaseUpload: () => void = () => undefined;
@@ -107,5 +107,22 @@ describe("SessionEnd", () => {
     await logEvent();
     expect(screen.getByText(/^error uploading responses: /)).toBeInTheDocument();
     expect(screen.queryByRole("button", uploadButton)).toBeNull();
+  });
+
+  it("offers the upload at the next start when the events never reached the server", async () => {
+    uploadStatus = 502;
+    const first = renderSessionEnd();
+    await first.logEvent();
+    await first.user.click(await screen.findByRole("button", uploadButton));
+    await screen.findByText(/^error uploading responses: /);
+    cleanup();
+
+    uploadStatus = 200;
+    const second = renderSessionEnd();
+    await second.user.click(await screen.findByRole("button", uploadButton));
+    expect(await screen.findByText("upload complete")).toBeInTheDocument();
+    cleanup();
+    renderSessionEnd();
+    expect(await screen.findByText("upload complete")).toBeInTheDocument();
   });
 });

@@ -1,0 +1,31 @@
+import { VocabDeck } from "../../data/deck";
+import { parseJson } from "../../lib/json";
+import { type FileSystem, FileSystemError, isFileSystemError } from "../../platform/filesystem";
+
+/**
+ * The deck in the file at `path`. Rejects with the file system's error for a file
+ * that is not UTF-8 or cannot be read, the parser's `JsonFormatError`, or the
+ * decoding's `JsonTypeError` (also for a top level that is not an object).
+ */
+export async function readDeckFile(fileSystem: FileSystem, path: string): Promise<VocabDeck> {
+  return decodeDeckText(await fileSystem.readText(path));
+}
+
+/** The deck file's text as a deck; throws `JsonFormatError` or `JsonTypeError`. */
+export function decodeDeckText(text: string): VocabDeck {
+  return VocabDeck.fromJson(parseJson(text));
+}
+
+/** The text a learner sees for a failure of `readDeckFile`. */
+export function deckErrorText(failure: unknown): string {
+  // Only the file system's own error gets the fixed text; decoding faults speak for themselves.
+  if (failure instanceof FileSystemError) {
+    return "error decoding deck file. Please report this error :)";
+  }
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Whether a failure of `readDeckFile` says the file holds no deck, rather than that it could not be read now. */
+export function isUndecodable(failure: unknown): boolean {
+  return !(failure instanceof FileSystemError) || isFileSystemError(failure, "invalid-utf8");
+}
