@@ -7,16 +7,12 @@ import {
   deckFileReaderProvider,
 } from "./model/deck/deckprovider";
 import { downloaderProvider } from "./model/deck/downloader";
-import {
-  finishPendingReplacement,
-  replacementMarkerNames,
-} from "./model/learnerdata/filereplacement";
+import { finishPendingReplacement } from "./model/learnerdata/filereplacement";
 import { progressStoreProvider } from "./model/study/cardprogressstore";
 import { studySessionProvider } from "./model/study/studysession";
 import type { ExclusiveAccess } from "./platform/browserfilesystem";
 import { type EarlyReadingFileSystem, withEarlyReads } from "./platform/earlyreads";
 import { type FileSystem, fileText } from "./platform/filesystem";
-import type { Prefetch } from "./platform/filesystemmessages";
 import { type Platform, platformProvider } from "./platform/platform";
 
 /** How a window's start ended before any screen is shown. */
@@ -27,18 +23,6 @@ export type AppStart =
 
 const deckFileName = "deck.json";
 const progressFileName = "progress.db";
-
-/**
- * What a file worker may read ahead for `startApp` in `directory`: the first card's
- * files, unless a restore left its marks there.
- */
-export function firstCardPrefetch(directory: string): Prefetch {
-  return {
-    unlessFound: replacementMarkerNames.map((name) => `${directory}/${name}`),
-    bytes: [`${directory}/${progressFileName}`],
-    decks: [`${directory}/${deckFileName}`],
-  };
-}
 
 /**
  * Everything of a start that needs no screen: waits for the window's hold on the

@@ -1,5 +1,4 @@
-import { firstCardPrefetch, startApp, untilFirstScreen } from "./appstart";
-import { browserDocumentsPath } from "./platform/browserfilesystem";
+import { startApp, untilFirstScreen } from "./appstart";
 import { createBrowserPlatform } from "./platform/browserplatform";
 
 const title = "Lexicant";
@@ -17,9 +16,7 @@ async function main(): Promise<void> {
   document.title = title;
   const rootElement = document.getElementById("root");
   if (rootElement === null) return;
-  const { platform, access, readDeck } = createBrowserPlatform({
-    prefetch: firstCardPrefetch(browserDocumentsPath),
-  });
+  const { platform, access, readDeck } = createBrowserPlatform();
   const start = await startApp(platform, access, { readDeck });
   if (start.kind === "started") {
     await untilFirstScreen(start.container, delay(shellPatienceMilliseconds));

@@ -77,60 +77,6 @@ describe("the worker's reading of a deck file", () => {
   });
 });
 
-describe("the worker's reads ahead", () => {
-  /** Files written by the shared file system and moved into place, so that it holds no handle on them. */
-  async function placeFiles(directory: string, files: Readonly<Record<string, string>>) {
-    const writer = browserFileSystemBackEnd.fileSystem();
-    for (const [name, text] of Object.entries(files)) {
-      await writer.writeText(`${directory}/${name}.new`, text);
-      await writer.rename(`${directory}/${name}.new`, `${directory}/${name}`);
-    }
-    return writer;
-  }
-
-  function prefetching(directory: string) {
-    return createBrowserFileSystem({
-      lockName: `prefetch-${crypto.randomUUID()}`,
-      prefetch: {
-        unlessFound: [`${directory}/mark`],
-        bytes: [`${directory}/progress.db`],
-        decks: [`${directory}/deck.json`],
-      },
-    });
-  }
-
-  const deckText = stringifyJson(
-    new VocabDeck(new Map([["gato", new VocabCard("gato", "cat", ["El **gato**."])]])).toJson(),
-  );
-
-  it("answer the first reads, and a change to a file drops its read ahead", async () => {
-    const directory = await browserFileSystemBackEnd.directory();
-    await placeFiles(directory, { "progress.db": "line 1\n", "deck.json": deckText });
-    const fileSystem = prefetching(directory);
-    expect(await fileSystem.access).toStrictEqual({ status: "held" });
-    const deck = await fileSystem.readDeck(`${directory}/deck.json`);
-    expect(deck instanceof Uint8Array ? deck : stringifyJson(unpackDeck(deck).toJson())).toBe(
-      deckText,
-    );
-    await fileSystem.append(`${directory}/progress.db`, "line 2\n");
-    expect(await fileSystem.readText(`${directory}/progress.db`)).toBe("line 1\nline 2\n");
-    expect(await fileSystem.readText(`${directory}/deck.json`)).toBe(deckText);
-  });
-
-  it.each([
-    { marks: "no mark", files: {}, otherWrite: "busy" },
-    { marks: "a mark of an unfinished restore", files: { mark: "{}" }, otherWrite: "resolved" },
-  ])("happen under the lock with $marks only", async ({ files, otherWrite }) => {
-    const directory = await browserFileSystemBackEnd.directory();
-    const other = await placeFiles(directory, { "progress.db": "line 1\n", ...files });
-    const fileSystem = prefetching(directory);
-    // Served after the reads ahead; the worker keeps what it read open, against every other writer.
-    await fileSystem.exists(`${directory}/mark`);
-    expect(await outcomeOf(other.writeText(`${directory}/progress.db`, "x"))).toBe(otherWrite);
-    await other.rename(`${directory}/progress.db`, `${directory}/moved.db`).catch(() => undefined);
-  });
-});
-
 describe("browser file system without Web Locks or private files", () => {
   afterEach(() => {
     vi.unstubAllGlobals();

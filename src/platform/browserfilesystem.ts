@@ -1,13 +1,7 @@
 import type { PackedDeck } from "../data/packeddeck";
 import type { DocumentsDirectoryService } from "./documentsdirectory";
 import { type FileSystem, FileSystemError, fileText } from "./filesystem";
-import type {
-  FileSystemRequest,
-  FileSystemResponse,
-  FileSystemStart,
-  Prefetch,
-  ResponseValue,
-} from "./filesystemmessages";
+import type { FileSystemRequest, FileSystemResponse, ResponseValue } from "./filesystemmessages";
 
 /**
  * Whether this window may use the app's files. Only one window at a time may:
@@ -33,8 +27,6 @@ export interface BrowserFileSystemOptions {
   readonly lockName?: string;
   /** Starts the worker that keeps the files; tests give one whose storage can fill up. */
   readonly createWorker?: () => Worker;
-  /** Files the worker reads as soon as it holds the lock, for the start's first reads. */
-  readonly prefetch?: Prefetch;
 }
 
 export const defaultLockName = "lexicant-files";
@@ -45,28 +37,18 @@ export const defaultLockName = "lexicant-files";
  *
  * Ordering: operations start in the order they are called and settle in that
  * order; a rename closes the open handles of both its paths before moving.
- * The worker holds the window lock on the window's behalf (it lives as long
- * as the page) and reads `prefetch` under it at once. Until the lock is
- * settled no request reaches the worker; when another window holds the lock
- * every operation rejects with code "busy", and when the browser lacks locks
- * or private files, with "unavailable".
+ * Until the window lock is settled nothing reaches the worker; when another
+ * window holds the lock every operation rejects with code "busy", and when
+ * the browser lacks locks or private files, with "unavailable".
  */
 export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}): BrowserFileSystem {
+  const access = acquireExclusiveAccess(options.lockName ?? defaultLockName);
   const createWorker = options.createWorker ?? createFileSystemWorker;
-  // The worker takes the lock itself, so that its start, the lock and its first reads
-  // overlap whatever the window's main thread is doing. It goes when the files are not ours.
-  let connection: WorkerConnection | undefined;
-  let access: Promise<ExclusiveAccess>;
-  if (globalThis.navigator?.locks === undefined) {
-    access = Promise.resolve({ status: "unavailable", reason: "this browser has no Web Locks" });
-  } else {
-    connection = new WorkerConnection(createWorker(), {
-      operation: "start",
-      lockName: options.lockName ?? defaultLockName,
-      prefetch: options.prefetch,
-    });
-    access = connection.access;
-  }
+  // Where the lock can be had, the worker starts at once, so that its start overlaps the
+  // wait for the lock and the app's own. It touches no file until asked, and it goes when
+  // the files are not ours.
+  let connection =
+    globalThis.navigator?.locks === undefined ? undefined : new WorkerConnection(createWorker());
   void access.then((granted) => {
     if (granted.status === "held") return;
     connection?.close();
@@ -83,9 +65,7 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
         cause: granted.reason,
       });
     }
-    if (connection === undefined) {
-      throw new FileSystemError("unavailable", request.path, "the file worker has ended");
-    }
+    connection ??= new WorkerConnection(createWorker());
     return connection.send(request, transfer);
   }
 
@@ -140,14 +120,11 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
   };
 }
 
-/** Where the browser keeps the documents directory, under the private root. */
-export const browserDocumentsPath = "/documents";
-
 /** The documents directory of the browser: one directory under the private root. */
 export class BrowserDocumentsDirectory implements DocumentsDirectoryService {
   readonly #path: string;
 
-  constructor(path = browserDocumentsPath) {
+  constructor(path = "/documents") {
     this.#path = path;
   }
 
@@ -165,21 +142,15 @@ interface Pending {
   reject(error: FileSystemError): void;
 }
 
-/** Pairs requests to the worker with their responses by id, and hears whether it holds the lock. */
+/** Pairs requests to the worker with their responses by id. */
 class WorkerConnection {
-  /** Settles (never rejects) with the worker's report on the lock, or unavailable if it fails first. */
-  readonly access: Promise<ExclusiveAccess>;
   readonly #worker: Worker;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #broken: FileSystemError | undefined;
-  #reportAccess: (access: ExclusiveAccess) => void = () => undefined;
 
-  constructor(worker: Worker, start: FileSystemStart) {
+  constructor(worker: Worker) {
     this.#worker = worker;
-    this.access = new Promise((resolve) => {
-      this.#reportAccess = resolve;
-    });
     this.#worker.addEventListener("message", (event: MessageEvent<FileSystemResponse>) => {
       this.#settle(event.data);
     });
@@ -189,7 +160,6 @@ class WorkerConnection {
     this.#worker.addEventListener("messageerror", (event) => {
       this.#fail("a message from the file worker could not be read", event.data);
     });
-    this.#worker.postMessage(start);
   }
 
   send(
@@ -216,14 +186,6 @@ class WorkerConnection {
   }
 
   #settle(response: FileSystemResponse): void {
-    if (response.outcome === "access") {
-      this.#reportAccess(
-        response.status === "unavailable"
-          ? { status: "unavailable", reason: response.reason }
-          : { status: response.status },
-      );
-      return;
-    }
     const pending = this.#pending.get(response.id);
     if (pending === undefined) return;
     this.#pending.delete(response.id);
@@ -237,8 +199,6 @@ class WorkerConnection {
 
   #fail(message: string, cause: unknown): void {
     this.#broken = new FileSystemError("unavailable", "", message, { cause });
-    // A worker that fails before its report leaves the files unavailable; a later report is ignored.
-    this.#reportAccess({ status: "unavailable", reason: this.#broken });
     for (const pending of this.#pending.values()) {
       pending.reject(new FileSystemError("unavailable", pending.path, message, { cause }));
     }
@@ -251,6 +211,26 @@ function createFileSystemWorker(): Worker {
 }
 
 const encoder = new TextEncoder();
+
+function acquireExclusiveAccess(lockName: string): Promise<ExclusiveAccess> {
+  const locks = globalThis.navigator?.locks;
+  if (locks === undefined) {
+    return Promise.resolve({ status: "unavailable", reason: "this browser has no Web Locks" });
+  }
+  return new Promise((resolve) => {
+    locks
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve({ status: "busy" });
+          return undefined;
+        }
+        resolve({ status: "held" });
+        // Never settles: the lock is the window's for as long as the page lives.
+        return new Promise<never>(() => {});
+      })
+      .catch((reason: unknown) => resolve({ status: "unavailable", reason }));
+  });
+}
 
 function bytesFrom(value: ResponseValue, path: string): Uint8Array {
   if (value instanceof Uint8Array) return value;

@@ -3,22 +3,15 @@
  * worker, where sync access handles write at the end of a file without copying
  * it: an append costs the same at 10 KB as at 50 MB.
  *
- * The window's first message names the Web Lock that keeps a second window off
- * the files; the worker takes it itself and reports the outcome, so that the
- * lock, and the first reads under it, never wait for the window's main thread.
- * Requests are served one at a time in arrival order, after the lock is held,
- * so the main thread sees its operations take effect, and settle, in the order
- * it sent them.
+ * Requests are served one at a time in arrival order, so the main thread sees
+ * its operations take effect, and settle, in the order it sent them.
  */
 import { packDeckFile } from "../data/packeddeck";
 import { FileSystemError, type FileSystemErrorCode } from "./filesystem";
 import type {
-  AccessReport,
   FileSystemFailure,
   FileSystemRequest,
   FileSystemResponse,
-  FileSystemStart,
-  Prefetch,
   ResponseValue,
 } from "./filesystemmessages";
 
@@ -52,81 +45,15 @@ let root: Promise<FileSystemDirectoryHandle> | undefined;
 // failure here reaches the first request, which reports it.
 opfsRoot().catch(() => undefined);
 
-/** Files read before they were asked for, by path, each taken by its first read. */
-const prefetched = new Map<string, Uint8Array>();
-
-self.addEventListener("message", (event: MessageEvent<FileSystemRequest | FileSystemStart>) => {
-  const message = event.data;
-  if (message.operation === "start") {
-    served = served.then(() => start(message));
-    return;
-  }
-  served = served.then(() => serve(message));
+self.addEventListener("message", (event: MessageEvent<FileSystemRequest>) => {
+  const request = event.data;
+  served = served.then(() => serve(request));
 });
-
-/** Takes the lock and reads ahead; the requests queued behind wait until it is held. */
-async function start(message: FileSystemStart): Promise<void> {
-  const held = await takeLock(message.lockName);
-  // Another window's files, or none: the window ends this worker.
-  if (!held) return new Promise<never>(() => {});
-  if (message.prefetch !== undefined) await readAhead(message.prefetch).catch(() => undefined);
-}
-
-/** Settles with whether this worker holds the lock, reporting the outcome to the window first. */
-function takeLock(lockName: string): Promise<boolean> {
-  const report = (status: AccessReport["status"], reason = "") =>
-    self.postMessage({ id: 0, outcome: "access", status, reason } satisfies AccessReport);
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (locks === undefined) {
-    report("unavailable", "this worker has no Web Locks");
-    return Promise.resolve(false);
-  }
-  return new Promise((resolve) => {
-    locks
-      .request(lockName, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          report("busy");
-          resolve(false);
-          return undefined;
-        }
-        report("held");
-        resolve(true);
-        // Never settles: the lock is the window's for as long as its worker lives.
-        return new Promise<never>(() => {});
-      })
-      .catch((reason: unknown) => {
-        report("unavailable", messageOf(reason));
-        resolve(false);
-      });
-  });
-}
-
-/**
- * Only reads: decoding a deck here would hold every request that comes meanwhile,
- * so a deck is decoded when it is asked for. A read that fails is simply not kept:
- * its request reads afresh and reports the failure.
- */
-async function readAhead(prefetch: Prefetch): Promise<void> {
-  for (const path of prefetch.unlessFound) if (await exists(path)) return;
-  for (const path of [...prefetch.bytes, ...prefetch.decks]) {
-    const bytes = await readBytes(path).catch(() => undefined);
-    if (bytes !== undefined) prefetched.set(path, bytes);
-  }
-}
-
-/** The bytes read ahead for a read of the request's path, taken once; any other request drops what it touches. */
-function takePrefetched(request: FileSystemRequest): Uint8Array | undefined {
-  const bytes = prefetched.get(request.path);
-  if (request.operation === "rename") prefetched.delete(request.to);
-  if (bytes === undefined || request.operation === "exists") return undefined;
-  prefetched.delete(request.path);
-  return request.operation === "readBytes" || request.operation === "readDeck" ? bytes : undefined;
-}
 
 /** Never rejects, so one failed request cannot stall the ones queued behind it. */
 async function serve(request: FileSystemRequest): Promise<void> {
   try {
-    const value = await perform(request, takePrefetched(request));
+    const value = await perform(request);
     const done: FileSystemResponse = { id: request.id, outcome: "done", value };
     self.postMessage(done, { transfer: value instanceof Uint8Array ? [value.buffer] : [] });
   } catch (error) {
@@ -137,19 +64,15 @@ async function serve(request: FileSystemRequest): Promise<void> {
   }
 }
 
-/** `bytesAhead`: the bytes of the file at the request's path, read ahead, for a read. */
-async function perform(
-  request: FileSystemRequest,
-  bytesAhead: Uint8Array | undefined,
-): Promise<ResponseValue> {
+async function perform(request: FileSystemRequest): Promise<ResponseValue> {
   switch (request.operation) {
     case "exists":
       return exists(request.path);
     case "readBytes":
-      return bytesAhead ?? readBytes(request.path);
+      return readBytes(request.path);
     case "readDeck": {
       // Decoded here, beside the file, so that the main thread only takes the texts.
-      const bytes = bytesAhead ?? (await readBytes(request.path));
+      const bytes = await readBytes(request.path);
       return packDeckFile(bytes) ?? bytes;
     }
     case "write": {

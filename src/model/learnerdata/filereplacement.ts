@@ -117,8 +117,6 @@ const journalName = "replace-journal.json";
 const doneName = "replace-done.json";
 /** What a finished or abandoned replacement leaves behind, in the order they are cleared. */
 const markerNames = [doneName, planName] as const;
-/** The files whose absence means that no replacement is left to finish. */
-export const replacementMarkerNames: readonly string[] = [journalName, ...markerNames];
 
 function newName(name: string): string {
   return `new-${name}`;
