@@ -172,6 +172,7 @@ export async function run(): Promise<void> {
         headless: true,
       });
       try {
+        console.log(`first visit ${index + 1} of ${firstVisitRounds}`);
         await prepareStudy(fresh, appUrl);
         await watchForMarker(fresh);
         firstVisits.firstCard.push((await timeStart(fresh, appUrl)).markerShown);
@@ -207,7 +208,7 @@ async function prepareStudy(context: BrowserContext, appUrl: string): Promise<Se
   await page.goto(new URL("setup/bench/appsetup.html", appUrl).href);
   await page.waitForFunction(() => "prepareStudy" in window);
   // An inline function only: tsx names declared functions with a helper the page lacks.
-  const outcome = await page.evaluate(
+  const prepared = page.evaluate(
     ({ count, marker }) =>
       (
         window as unknown as {
@@ -216,8 +217,17 @@ async function prepareStudy(context: BrowserContext, appUrl: string): Promise<Se
       ).prepareStudy(count, marker),
     { count: cardCount, marker: markerWord },
   );
-  await page.close();
-  return outcome;
+  // An evaluation has no time limit of its own: a setup that stalls ends the run instead.
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error("the setup page did not finish")), 120_000);
+  });
+  try {
+    return await Promise.race([prepared, stalled]);
+  } finally {
+    clearTimeout(timer);
+    await page.close();
+  }
 }
 
 /**
