@@ -1,7 +1,7 @@
 // Runs the production start of an installed copy (the directory given) with plain Node: it
 // must hold no build tool, serve, take an upload and export it with the research command.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 const copy = process.argv[2];
@@ -63,6 +63,21 @@ try {
     .map((text) => JSON.parse(text));
   if (rows.length !== 1 || rows[0].client !== identifier || rows[0].key !== key) {
     fail(`the export does not hold the upload: ${exported.stdout}`);
+  }
+  // Parquet is encoded on a worker thread, which the bundle starts from a file of its own.
+  const days = join(copy, "days.parquet");
+  const tabled = spawnSync(process.execPath, ["dist-server/research/main.js", "days", days], {
+    cwd: copy,
+    env: environment,
+    encoding: "utf8",
+  });
+  const parquet = existsSync(days) ? readFileSync(days) : Buffer.alloc(0);
+  if (
+    tabled.status !== 0 ||
+    parquet.subarray(0, 4).toString() !== "PAR1" ||
+    parquet.subarray(-4).toString() !== "PAR1"
+  ) {
+    fail(`the study days as Parquet failed: ${tabled.stderr}`);
   }
   console.log(`production install: served, stored and exported an upload of ${identifier}`);
 } catch (error) {

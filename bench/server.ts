@@ -134,8 +134,8 @@ async function decodeMs(directory: string, body: string): Promise<number> {
       bytes += chunk.length;
     });
     times.push(performance.now() - start);
-    if (summary.events !== exportEventCount || bytes === 0) {
-      throw new Error(`exported ${summary.events} events`);
+    if (summary.rows !== exportEventCount || bytes === 0) {
+      throw new Error(`exported ${summary.rows} events`);
     }
   }
   await storage.close();

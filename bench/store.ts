@@ -7,20 +7,19 @@
  * records; the longest block of the event loop during the open, a rewrite and
  * the first findRecords and exportContents; the rewrite's peak memory against
  * the open state it writes out; the heap an open holds; a put against a bare
- * appendFile of the same line. Medians of at least 3 runs everywhere. Prints a
- * table and merges its numbers into bench/results/store.json.
+ * appendFile of the same line. At 1M, every pass and the backup also run in a
+ * fresh process (cold, as at an app start), as do the opens at 10k and of the
+ * progress records, each against the parse limit in a fresh process. Medians of
+ * at least 3 runs everywhere. Prints a table and merges its numbers into
+ * bench/results/store.json.
  */
 
 import { execFile } from "node:child_process";
 import { appendFile, copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
-import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import Datastore from "@seald-io/nedb";
 import { systemClock } from "../src/platform/clock";
 import { createNodeFileSystem } from "../src/platform/nodefilesystem";
@@ -41,6 +40,14 @@ import {
   putRounds,
   writeDatabases,
 } from "./storefiles";
+import {
+  collectGarbage,
+  type PassName,
+  parseLimit,
+  runColdPass,
+  runPass,
+  withLongestBlock,
+} from "./storepasses";
 
 interface Row {
   readonly case: string;
@@ -113,6 +120,16 @@ export async function run(): Promise<void> {
         results.longestBlockMsFindRecords1M = round(passes.findBlockMs);
         results.longestBlockMsExportContents1M = round(passes.exportBlockMs);
         results.rewritePeakVsOpenHeap1M = round(passes.rewritePeakVsOpen);
+        await measureLargestPasses(paths.storePath, rows, results);
+      }
+      if (count === coldOpenSize) {
+        const cold = await measureColdOpens(paths.storePath, coldRounds);
+        rows.push({
+          case: `open in a fresh process, ${label} log lines`,
+          "median ms": round(cold.openMs),
+          "vs limit": round(cold.openVsLimit),
+        });
+        results[`openVsParseLimitCold${label}`] = round(cold.openVsLimit);
       }
     }
     if (onlySize !== undefined && onlySize !== 0) {
@@ -124,6 +141,15 @@ export async function run(): Promise<void> {
     await measureProgress(directory, rows, results);
 
     const heap = await measureHeap((files.sizes.get(100_000) as DatabasePaths).storePath);
+    if (onlySize === undefined) {
+      const largestHeap = await measureHeap((files.sizes.get(largest) as DatabasePaths).storePath);
+      rows.push({
+        case: "heap held, open database ÷ parse limit's Map, 1M",
+        "median ms": round(largestHeap.openBytes / 1e6),
+        "vs limit": round(largestHeap.openBytes / largestHeap.limitBytes),
+      });
+      results.openHeapVsParseLimit1M = round(largestHeap.openBytes / largestHeap.limitBytes);
+    }
     rows.push(
       {
         case: "heap held, parse limit's Map, 100k (MB)",
@@ -228,6 +254,79 @@ async function measureProgress(
     },
   );
   results.progressOpenVsParseLimit = round(progress.openVsLimit);
+  const cold = await measureColdOpens(paths.storePath, coldRounds);
+  rows.push({
+    case: "open in a fresh process, 50k progress lines",
+    "median ms": round(cold.openMs),
+    "vs limit": round(cold.openVsLimit),
+  });
+  results.progressOpenVsParseLimitCold50k = round(cold.openVsLimit);
+}
+
+/** Rounds of the passes that each run in a fresh process. */
+const coldRounds = 7;
+const coldPassRounds = 3;
+/** The log size whose cold open is compared with the cold parse limit: a few months of study. */
+const coldOpenSize = 10_000;
+
+/** The parse limit and the open, each in a fresh process, side by side in each round. */
+async function measureColdOpens(
+  storePath: string,
+  rounds: number,
+): Promise<{ readonly openMs: number; readonly openVsLimit: number }> {
+  const open: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const limit = await runColdPass("limit", storePath);
+    const opened = await runColdPass("open", storePath);
+    open.push(opened.ms);
+    ratios.push(opened.ms / limit.ms);
+  }
+  return { openMs: median(open), openVsLimit: median(ratios) };
+}
+
+/**
+ * The longest blocks at a million lines in fresh processes (every pass the first
+ * of its kind, as at an app start or the first backup), and the backup in this
+ * process too, after one backup to warm it.
+ */
+async function measureLargestPasses(
+  storePath: string,
+  rows: Row[],
+  results: Record<string, number>,
+): Promise<void> {
+  const cold: readonly [PassName, string][] = [
+    ["open", "Open"],
+    ["rewrite", "Rewrite"],
+    ["findRecords", "FindRecords"],
+    ["exportContents", "ExportContents"],
+    ["backup", "Backup"],
+  ];
+  for (const [pass, name] of cold) {
+    const blocks: number[] = [];
+    for (let round = 0; round < coldPassRounds; round++) {
+      blocks.push((await runColdPass(pass, storePath)).longestBlockMs);
+    }
+    rows.push({
+      case: `longest block, ${pass} in a fresh process, 1M`,
+      "median ms": round(median(blocks)),
+    });
+    results[`longestBlockMs${name}1MCold`] = round(median(blocks));
+  }
+  const backupMs: number[] = [];
+  const backupBlocks: number[] = [];
+  for (let round = -1; round < coldPassRounds; round++) {
+    const backup = await runPass("backup", storePath);
+    if (round < 0) continue;
+    backupMs.push(backup.ms);
+    backupBlocks.push(backup.longestBlockMs);
+  }
+  rows.push(
+    { case: "backup of a 1M log", "median ms": round(median(backupMs)) },
+    { case: "longest block during it, 1M", "median ms": round(median(backupBlocks)) },
+  );
+  results.backup1MMedianMs = round(median(backupMs));
+  results.longestBlockMsBackup1M = round(median(backupBlocks));
 }
 
 /**
@@ -301,38 +400,6 @@ async function measureNedbLoads(nedbPath: string, runs: number): Promise<number>
     times.push(await timed(() => new Datastore({ filename: nedbPath }).loadDatabaseAsync()));
   }
   return median(times);
-}
-
-/** The floor of any open of this format: read the file, split it, parse each line into a Map of key to value. */
-async function parseLimit(path: string): Promise<Map<unknown, unknown>> {
-  const text = await readFile(path, "utf8");
-  const lines = text.split("\n");
-  const records = new Map<unknown, unknown>();
-  for (const line of lines) {
-    if (line === "") continue;
-    const object = JSON.parse(line) as { key?: unknown; value?: unknown };
-    records.set(object.key, object.value);
-  }
-  return records;
-}
-
-/**
- * Runs `work` while the event loop's delay is sampled every millisecond; the
- * longest delay is the longest stretch in which nothing else could run.
- */
-async function withLongestBlock<T>(
-  work: () => Promise<T>,
-): Promise<{ readonly result: T; readonly ms: number; readonly longestBlockMs: number }> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  // The histogram measures from its first sample on, and a block counts once a sample follows it.
-  await sleep(3);
-  const start = performance.now();
-  const result = await work();
-  const ms = performance.now() - start;
-  await sleep(3);
-  histogram.disable();
-  return { result, ms, longestBlockMs: histogram.max / 1e6 };
 }
 
 /** Rewrite, first findRecords and first exportContents after an open, with their longest blocks and the rewrite's peak memory. */
@@ -516,24 +583,6 @@ async function measurePuts(
     fileSystemAppendMs: medianOf("fileSystemAppend"),
     nedbMs: medianOf("nedb"),
   };
-}
-
-const gc: () => void = (() => {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed !== undefined) return exposed;
-  setFlagsFromString("--expose-gc");
-  return runInNewContext("gc") as () => void;
-})();
-
-/**
- * Collects what earlier work left, so that a measured pass meets only its own
- * garbage. A turn of the event loop first: until then the last awaited result
- * may still be held, and a full collection of it would land in the next pass.
- */
-async function collectGarbage(): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
-  gc();
-  gc();
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,4 +1,5 @@
 import { build } from "./http/app";
+import { defaultConnectionLimits } from "./http/connections";
 import { displayUrl, readSettings, SettingsError } from "./settings";
 
 // The command-line entry of `npm start`: settings from the environment, then listen until a signal.
@@ -22,6 +23,12 @@ try {
     keepUploads: settings.keepUploads,
     allowedOrigins: settings.allowedOrigins,
     maxUploadBytes: settings.maxUploadBytes,
+    trustProxy: settings.trustProxy,
+    identifiersPerMinute: settings.identifiersPerMinute,
+    connectionLimits: {
+      ...defaultConnectionLimits,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    },
     logger: process.env.LOG_LEVEL?.trim() || "warn",
   });
 } catch (error) {

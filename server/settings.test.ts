@@ -22,6 +22,9 @@ describe("readSettings", () => {
         DATABASE_URL: "postgres://lexicant:secret@db.example:5432/research",
         KEEP_UPLOADS: "3",
         ALLOWED_ORIGINS: "https://study.example.org, http://127.0.0.1:5173",
+        TRUST_PROXY: "10.0.0.1, 10.1.0.0/16 ::1",
+        IDENTIFIERS_PER_MINUTE: "5",
+        MAX_CONNECTIONS_PER_ADDRESS: "8",
         DATABASE_TIMEOUT_MS: "2000",
       }),
     ).toEqual({
@@ -32,8 +35,13 @@ describe("readSettings", () => {
       databaseUrl: "postgres://lexicant:secret@db.example:5432/research",
       keepUploads: 3,
       allowedOrigins: ["https://study.example.org", "http://127.0.0.1:5173"],
+      trustProxy: ["10.0.0.1", "10.1.0.0/16", "::1"],
+      identifiersPerMinute: 5,
+      maxConnectionsPerAddress: 8,
       databaseTimeouts: { connectMs: 2000, statementMs: 2000 },
     });
+    expect(readSettings({ TRUST_PROXY: "True" }).trustProxy).toBe(true);
+    expect(readSettings({ TRUST_PROXY: "false" }).trustProxy).toBe(false);
     expect(readSettings({ KEEP_UPLOADS: "All" }).keepUploads).toBe("all");
     expect(readSettings({ KEEP_UPLOADS: "0" }).keepUploads).toBe(0);
   });
@@ -53,6 +61,11 @@ describe("readSettings", () => {
     ["ALLOWED_ORIGINS", "https://study.example.org/"],
     ["ALLOWED_ORIGINS", "study.example.org"],
     ["ALLOWED_ORIGINS", "*"],
+    ["TRUST_PROXY", "yes"],
+    ["TRUST_PROXY", "proxy.example.org"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["IDENTIFIERS_PER_MINUTE", "0"],
+    ["MAX_CONNECTIONS_PER_ADDRESS", "513"],
     ["DATABASE_TIMEOUT_MS", "10"],
     ["DATABASE_TIMEOUT_MS", "5s"],
   ])("refuses %s=%j, naming the variable and its value", (variable, value) => {

@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+import type { TrustProxy } from "./http/app";
 import { type DatabaseTimeouts, serverDatabaseTimeouts } from "./storage/postgresstorage";
 import type { UploadRetention } from "./storage/researchstorage";
 
@@ -13,6 +15,12 @@ export interface ServerSettings {
   readonly keepUploads: UploadRetention;
   /** Origins whose pages may call the log endpoints from another origin. */
   readonly allowedOrigins: readonly string[];
+  /** The reverse proxies whose forwarded client address is believed. */
+  readonly trustProxy: TrustProxy;
+  /** New identifiers one client address may get per minute. */
+  readonly identifiersPerMinute: number;
+  /** Connections (behind a proxy: requests in flight) one client address may hold. */
+  readonly maxConnectionsPerAddress: number;
   /** How long a request waits on PostgreSQL before it is answered 503. */
   readonly databaseTimeouts: DatabaseTimeouts;
 }
@@ -38,11 +46,15 @@ export const defaultSettings: ServerSettings = {
   keepUploads: "all",
   allowedOrigins: [],
   databaseTimeouts: serverDatabaseTimeouts,
+  trustProxy: false,
+  identifiersPerMinute: 60,
+  maxConnectionsPerAddress: 64,
 };
 
 /**
- * Reads PORT, HOST, DATA_DIR, MAX_UPLOAD_BYTES, DATABASE_URL, DATABASE_TIMEOUT_MS, KEEP_UPLOADS
- * and ALLOWED_ORIGINS; unset or empty means the default.
+ * Reads PORT, HOST, DATA_DIR, MAX_UPLOAD_BYTES, DATABASE_URL, DATABASE_TIMEOUT_MS, KEEP_UPLOADS,
+ * ALLOWED_ORIGINS, TRUST_PROXY, IDENTIFIERS_PER_MINUTE and MAX_CONNECTIONS_PER_ADDRESS; unset or
+ * empty means the default.
  */
 export function readSettings(
   environment: Readonly<Record<string, string | undefined>>,
@@ -63,7 +75,51 @@ export function readSettings(
     databaseTimeouts: timeoutsSetting(environment),
     keepUploads: retentionSetting(environment),
     allowedOrigins: originsSetting(environment),
+    trustProxy: trustProxySetting(environment),
+    identifiersPerMinute: integerSetting(
+      environment,
+      "IDENTIFIERS_PER_MINUTE",
+      defaultSettings.identifiersPerMinute,
+      1,
+      1_000_000,
+    ),
+    maxConnectionsPerAddress: integerSetting(
+      environment,
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      defaultSettings.maxConnectionsPerAddress,
+      1,
+      // The global cap of 512: one address can have at most all of it.
+      512,
+    ),
   };
+}
+
+/**
+ * "false" (the default), "true" to believe any proxy, or the proxies' addresses and CIDR
+ * ranges separated by commas: only then does a forwarded client address count.
+ */
+function trustProxySetting(environment: Readonly<Record<string, string | undefined>>): TrustProxy {
+  const text = environment.TRUST_PROXY?.trim() ?? "";
+  if (text === "" || text.toLowerCase() === "false") {
+    return false;
+  }
+  if (text.toLowerCase() === "true") {
+    return true;
+  }
+  const entries = text.split(/[\s,]+/).filter((entry) => entry);
+  for (const entry of entries) {
+    const [address = "", prefix, ...rest] = entry.split("/");
+    const width = isIP(address) === 4 ? 32 : isIP(address) === 6 ? 128 : 0;
+    const validPrefix = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= width);
+    if (width === 0 || !validPrefix || rest.length > 0) {
+      throw new SettingsError(
+        "TRUST_PROXY",
+        entry,
+        "is not true, false or a proxy address (an IP address, or one with a /prefix)",
+      );
+    }
+  }
+  return entries;
 }
 
 /** "all" (the default) or how many of each client's newest raw uploads to keep. */

@@ -38,6 +38,8 @@ function start(
     sampleDeckPath: join(directory, "deck.json"),
     logger: false,
     clock,
+    // These tests issue many identifiers, all from one address.
+    identifiersPerMinute: 1000,
   });
 }
 

@@ -1,17 +1,19 @@
 import { existsSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type Clock, systemClock } from "../../src/platform/clock";
 import { packageDirectory } from "../packagedirectory";
-import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import { openStorage } from "../storage/openstorage";
 import type { DatabaseTimeouts } from "../storage/postgresstorage";
 import {
+  isoTime,
   StorageUnavailableError,
   UnknownClientError,
   type UploadRetention,
 } from "../storage/researchstorage";
-import { uploadEvents } from "../storage/uploadevents";
+import { SharedWriteLock } from "../storage/writeturns";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -21,24 +23,21 @@ import { allowOrigins } from "./cors";
 import {
   answerClientError,
   errorAnswer,
-  MalformedMultipartError,
-  MissingFieldError,
   NotBuiltError,
   NotFoundError,
-  NotLogExportError,
   NotMultipartError,
-  NotUtf8Error,
-  RepeatedFieldError,
   sendError,
+  TooManyIdentifiersError,
+  TooManyRequestsError,
   UnavailableError,
   UnknownIdentifierError,
   UploadTooLargeError,
 } from "./errors";
 import { hasIdentifierShape, newIdentifier } from "./identifier";
-import { formBoundary, MultipartFormatError, parseMultipart } from "./multipart";
 import { serveReadiness } from "./readiness";
 import { serveSampleDeck } from "./sampledeck";
 import { securityHeaders } from "./securityheaders";
+import { UploadThreads } from "./uploadthreads";
 import { secureAndCompress, serveApp } from "./webapp";
 
 export interface AppOptions {
@@ -62,7 +61,19 @@ export interface AppOptions {
   readonly clock?: Clock;
   /** Time and connection limits for clients; only a listening server applies them. */
   readonly connectionLimits?: ConnectionLimits;
+  /** How many threads check and store uploads at most (default: up to 6, one core left over). */
+  readonly uploadThreads?: number;
+  /**
+   * The reverse proxies whose forwarded client address is believed (`true` for any; default
+   * none): then limits count by that address, otherwise by the connection's.
+   */
+  readonly trustProxy?: TrustProxy;
+  /** New identifiers one client address may get per minute; more get 429 (default 60). */
+  readonly identifiersPerMinute?: number;
 }
+
+/** Which reverse proxies to believe: none, any, or these addresses and CIDR ranges. */
+export type TrustProxy = boolean | readonly string[];
 
 /** The sample deck cannot be read or is not JSON; carries its path. */
 export class SampleDeckError extends Error {
@@ -83,9 +94,11 @@ export const defaultSampleDeckPath = join(repositoryDirectory, "server", "sample
 export const notBuiltText = `${new NotBuiltError().message}\n`;
 
 const textType = "text/plain; charset=utf-8";
-const uploadFieldName = "file";
-// The app sends one part; a few more leave room for tools, not for a flood of tiny parts.
-const maxFormParts = 4;
+// PostgreSQL connections: the main thread's for identifiers, each upload thread's for uploads;
+// 16 in all at the most threads. Most go to the uploads, whose transactions are long.
+const mainConnections = 4;
+const connectionsPerUploadThread = 2;
+const mostUploadThreads = 6;
 
 /**
  * Builds the research server without listening, so tests can `inject`. The storage opens here,
@@ -95,23 +108,49 @@ export function build(options: AppOptions): FastifyInstance {
   const sampleDeck = readSampleDeck(options.sampleDeckPath ?? defaultSampleDeckPath);
   const appDirectory = options.appDirectory ?? defaultAppDirectory;
   const maxUploadBytes = options.maxUploadBytes;
+  const limits = options.connectionLimits ?? defaultConnectionLimits;
+  const trustProxy = options.trustProxy ?? false;
+  const behindProxy =
+    trustProxy !== false && !(Array.isArray(trustProxy) && trustProxy.length === 0);
 
   const app = Fastify({
     logger: options.logger ? { level: options.logger } : false,
     bodyLimit: maxUploadBytes,
-    serverFactory: limitedServerFactory(options.connectionLimits ?? defaultConnectionLimits),
+    trustProxy: behindProxy
+      ? trustProxy === true
+        ? true
+        : [...(trustProxy as readonly string[])]
+      : false,
+    // Behind a proxy every connection is the proxy's: there requests count by forwarded address.
+    serverFactory: limitedServerFactory(limits, !behindProxy),
     clientErrorHandler: answerClientError,
     // The router answers these before any hook runs, so they get the headers here.
     frameworkErrors: (error, _request, reply) => sendError(reply.headers(securityHeaders), error),
   });
-  const storage = openStorage(
-    options,
-    options.clock ?? systemClock,
-    options.keepUploads ?? "all",
-    options.databaseTimeouts,
-  );
+  const clock = options.clock ?? systemClock;
+  const retention = options.keepUploads ?? "all";
+  // Upload threads write too: on SQLite every connection writes in its turn, and this thread
+  // waits for the lock, should anything else hold it, without blocking its requests.
+  const writeLock = SharedWriteLock.create();
+  const storage = openStorage(options, clock, retention, options.databaseTimeouts, {
+    connections: mainConnections,
+    lockWait: "yield",
+    writeTurns: writeLock,
+  });
+  const uploadThreads = new UploadThreads({
+    location: { dataDirectory: options.dataDirectory, databaseUrl: options.databaseUrl },
+    retention,
+    threads:
+      options.uploadThreads ?? Math.max(1, Math.min(mostUploadThreads, availableParallelism() - 1)),
+    connectionsPerThread: connectionsPerUploadThread,
+    databaseTimeouts: options.databaseTimeouts,
+    writeLock: options.databaseUrl === undefined ? writeLock : undefined,
+  });
   app.addHook("onReady", () => storage.prepare());
-  app.addHook("onClose", () => storage.close());
+  app.addHook("onClose", async () => {
+    await uploadThreads.close();
+    await storage.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // A database that is down or silent fails this request alone; it may be tried again.
@@ -124,6 +163,14 @@ export function build(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => sendError(reply, new NotFoundError()));
   secureAndCompress(app);
   allowOrigins(app, options.allowedOrigins ?? [], "/log/");
+  if (behindProxy) {
+    capRequestsPerAddress(app, limits.maxConnectionsPerAddress);
+  }
+  // Limits only the routes that ask for it; the count is kept per process.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new TooManyIdentifiersError(context.after),
+  });
 
   // In a plugin of their own, so that they load after compression is in place.
   app.register(async (routes) => {
@@ -131,11 +178,19 @@ export function build(options: AppOptions): FastifyInstance {
     serveReadiness(routes, storage);
 
     // No HEAD twin: a prefetch or link check must not issue identifiers nobody receives.
-    routes.get("/log/new", { exposeHeadRoute: false }, async (_request, reply) => {
-      const client = newIdentifier();
-      await storage.recordClient(client);
-      return reply.type(textType).header("cache-control", "no-store").send(client);
-    });
+    const identifiersPerMinute = options.identifiersPerMinute ?? 60;
+    routes.get(
+      "/log/new",
+      {
+        exposeHeadRoute: false,
+        config: { rateLimit: { max: identifiersPerMinute, timeWindow: 60_000 } },
+      },
+      async (_request, reply) => {
+        const client = newIdentifier();
+        await storage.recordClient(client);
+        return reply.type(textType).header("cache-control", "no-store").send(client);
+      },
+    );
 
     routes.register(async (uploads) => {
       // Every body is taken whole as bytes, whatever it declares: each byte, preamble and
@@ -159,13 +214,18 @@ export function build(options: AppOptions): FastifyInstance {
             return sendError(reply, new UploadTooLargeError(maxUploadBytes));
           }
         },
+        // Checked and stored in an upload thread: a large upload holds up no other request.
         handler: async (request, reply) => {
-          const { content, form } = readUploadField(request);
+          const contentType = request.headers["content-type"];
+          if (!Buffer.isBuffer(request.body)) {
+            throw new NotMultipartError(contentType ?? "no content type");
+          }
           try {
-            await storage.recordUpload({
+            await uploadThreads.store({
               client: request.params.id,
-              body: content,
-              events: uploadEvents(form),
+              body: request.body,
+              contentType,
+              receivedAt: isoTime(clock.nowMicroseconds()),
             });
           } catch (error) {
             // The storage's own check, should the identifier have gone since `onRequest`:
@@ -183,6 +243,29 @@ export function build(options: AppOptions): FastifyInstance {
   return app;
 }
 
+/**
+ * Answers 429 to a request while `cap` others from its (forwarded) address are in flight, for
+ * a server behind a proxy, where connections say nothing of the client.
+ */
+function capRequestsPerAddress(app: FastifyInstance, cap: number): void {
+  const inFlight = new Map<string, number>();
+  app.addHook("onRequest", async (request, reply) => {
+    const address = request.ip;
+    const count = (inFlight.get(address) ?? 0) + 1;
+    if (count > cap) {
+      reply.header("retry-after", "1");
+      return sendError(reply, new TooManyRequestsError());
+    }
+    inFlight.set(address, count);
+    // Also when the client goes away before the answer.
+    reply.raw.once("close", () => {
+      const left = (inFlight.get(address) ?? 1) - 1;
+      if (left === 0) inFlight.delete(address);
+      else inFlight.set(address, left);
+    });
+  });
+}
+
 function readSampleDeck(path: string): Buffer {
   try {
     const bytes = readFileSync(path);
@@ -192,63 +275,3 @@ function readSampleDeck(path: string): Buffer {
     throw new SampleDeckError(path, error);
   }
 }
-
-/**
- * The one field "file" of a multipart body, its bytes as received and the export form they
- * hold. Every part must be UTF-8 text, since every part is stored or read as text.
- */
-function readUploadField(request: FastifyRequest): {
-  readonly content: Buffer;
-  readonly form: ExportForm;
-} {
-  const contentType = request.headers["content-type"];
-  const boundary = formBoundary(contentType);
-  if (boundary === undefined || !Buffer.isBuffer(request.body)) {
-    throw new NotMultipartError(contentType === undefined ? "no content type" : contentType);
-  }
-  let parts: ReturnType<typeof parseMultipart>;
-  try {
-    parts = parseMultipart(request.body, boundary, maxFormParts);
-  } catch (error) {
-    if (error instanceof MultipartFormatError) {
-      throw new MalformedMultipartError(error.message);
-    }
-    throw error;
-  }
-  let field: { readonly content: Buffer; readonly text: string } | undefined;
-  for (const part of parts) {
-    const text = strictUtf8(part.content);
-    if (text === undefined) {
-      throw new NotUtf8Error(part.name);
-    }
-    if (part.name === uploadFieldName) {
-      if (field !== undefined) {
-        throw new RepeatedFieldError();
-      }
-      field = { content: part.content, text };
-    }
-  }
-  if (field === undefined) {
-    const other = parts[0];
-    throw new MissingFieldError(other === undefined ? "no field" : `the field "${other.name}"`);
-  }
-  try {
-    return { content: field.content, form: parseExportForm(field.text) };
-  } catch (error) {
-    if (error instanceof ExportFormError) {
-      throw new NotLogExportError(error.message);
-    }
-    throw error;
-  }
-}
-
-function strictUtf8(bytes: Buffer): string | undefined {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return undefined;
-  }
-}
-
-// Keeps a leading byte-order mark, so that the text checked is the text stored.
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });

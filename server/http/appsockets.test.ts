@@ -14,6 +14,7 @@ const limits: ConnectionLimits = {
   keepAliveTimeoutMs: 500,
   maxRequestsPerSocket: 100,
   maxConnections: 4,
+  maxConnectionsPerAddress: 4,
 };
 
 let server: TestResearchServer;
@@ -38,8 +39,9 @@ interface RawClient {
   readonly closed: Promise<string>;
 }
 
-async function rawClient(): Promise<RawClient> {
-  const socket = connect(port, "127.0.0.1");
+/** A raw connection; `localAddress` (another loopback address) makes it another client. */
+async function rawClient(localAddress?: string): Promise<RawClient> {
+  const socket = connect({ port, host: "127.0.0.1", ...(localAddress ? { localAddress } : {}) });
   sockets.push(socket);
   let received = "";
   socket.on("data", (chunk: Buffer) => {
@@ -104,13 +106,63 @@ it("closes an idle kept-alive connection", async () => {
 });
 
 it("refuses connections beyond the cap, and serves again once the slow ones are cut", async () => {
-  const held = await Promise.all(Array.from({ length: limits.maxConnections }, rawClient));
+  const held = await Promise.all(
+    Array.from({ length: limits.maxConnections }, (_, index) => rawClient(`127.0.0.${index + 2}`)),
+  );
   for (const client of held) client.socket.write("GET / HTTP/1.1\r\n");
   const refused = await rawClient();
   refused.socket.write("GET /example.json HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n");
   expect(await refused.closed).toBe("");
   await Promise.all(held.map((client) => client.closed));
   await servedMeanwhile();
+});
+
+it("cuts the connections one address holds beyond its cap, and serves another client within 1 s throughout", async () => {
+  await server.close();
+  server = buildTestResearchServer({
+    connectionLimits: { ...limits, maxConnections: 64, maxConnectionsPerAddress: 8 },
+  });
+  origin = await server.app.listen({ port: 0, host: "127.0.0.1" });
+  port = Number(new URL(origin).port);
+  // Stalled requests, far more than one address may hold, and again as fast as they are cut.
+  const attacker = "127.0.0.2";
+  const stall = async () => {
+    const client = await rawClient(attacker);
+    client.socket.write("GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n");
+    return client;
+  };
+  // More than the global cap: without a cap per address nobody else would get in.
+  const first = await Promise.all(Array.from({ length: 80 }, stall));
+  // Each one beyond the cap is answered 429 and closed at once; which ones depends on arrival.
+  let cut = 0;
+  for (const client of first) {
+    void client.closed.then((answer) => {
+      const refused = answer.startsWith("HTTP/1.1 429 ") && answer.includes("retry-after: 1\r\n");
+      if (refused && answer.includes("LEXICANT_TOO_MANY_CONNECTIONS")) cut++;
+    });
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(cut).toBe(72);
+  let attacking = true;
+  const again = (async () => {
+    while (attacking) {
+      await (await stall()).closed;
+    }
+  })();
+  try {
+    for (let request = 0; request < 15; request++) {
+      const started = performance.now();
+      const response = await fetch(`${origin}/example.json`, { signal: AbortSignal.timeout(1000) });
+      expect(response.status).toBe(200);
+      await response.arrayBuffer();
+      expect(performance.now() - started).toBeLessThan(1000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    attacking = false;
+    for (const socket of sockets) socket.destroy();
+  }
+  await again;
 });
 
 describe("what the HTTP parser refuses is answered in plain text with a code", () => {

@@ -11,6 +11,7 @@ import {
 import type { StorageLocation } from "../storage/openstorage";
 import { multipartUpload } from "../testing/multipartkit";
 import { build } from "./app";
+import { defaultConnectionLimits } from "./connections";
 
 // Real sockets: many clients at once, each asking for an identifier and then uploading.
 const clients = 200;
@@ -49,6 +50,9 @@ describeOnEachEngine((engine) => {
       appDirectory: join(directory, "no-dist"),
       sampleDeckPath: join(directory, "deck.json"),
       logger: false,
+      // Every client here comes from one address.
+      identifiersPerMinute: clients * 2,
+      connectionLimits: { ...defaultConnectionLimits, maxConnectionsPerAddress: 512 },
     });
     base = `${await app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
   });

@@ -1,4 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { answerAndClose } from "./errors";
 
 /** How long and how many connections the server grants, so slow or idle clients cannot hold it. */
 export interface ConnectionLimits {
@@ -14,6 +16,12 @@ export interface ConnectionLimits {
   readonly maxRequestsPerSocket: number;
   /** Connections beyond this are closed at once, before they hold a file descriptor for long. */
   readonly maxConnections: number;
+  /**
+   * Connections one client address may hold; more from it are closed at once, so that one
+   * client cannot take the whole of `maxConnections`. Behind a trusted proxy, where every
+   * connection comes from the proxy, it bounds the requests in flight per forwarded address.
+   */
+  readonly maxConnectionsPerAddress: number;
 }
 
 /** A stalled upload is cut within 55 s of its start; open files stay far below the system's limit. */
@@ -24,13 +32,19 @@ export const defaultConnectionLimits: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 100,
   maxConnections: 512,
+  // Room for a classroom behind one address (a browser opens up to six per origin).
+  maxConnectionsPerAddress: 64,
 };
 
 type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
-/** A factory for Fastify's `serverFactory`: the HTTP server with `limits` set. */
+/**
+ * A factory for Fastify's `serverFactory`: the HTTP server with `limits` set. With
+ * `perAddress` false (behind a trusted proxy) connections are not counted by address.
+ */
 export function limitedServerFactory(
   limits: ConnectionLimits,
+  perAddress = true,
 ): (handler: RequestHandler) => Server {
   return (handler) => {
     // The checking interval can only be given when the server is created.
@@ -45,6 +59,37 @@ export function limitedServerFactory(
     server.keepAliveTimeout = limits.keepAliveTimeoutMs;
     server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
     server.maxConnections = limits.maxConnections;
+    if (perAddress) {
+      capConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
+    }
     return server;
   };
+}
+
+/**
+ * Answers each connection beyond `cap` from one address with 429 as soon as it is accepted,
+ * and closes it, before it is read.
+ */
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      answerAndClose(
+        socket,
+        429,
+        "LEXICANT_TOO_MANY_CONNECTIONS",
+        "too many connections from this address",
+        { "retry-after": "1" },
+      );
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }

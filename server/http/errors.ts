@@ -47,6 +47,31 @@ export const NotLogExportError = createError<"LEXICANT_NOT_LOG_EXPORT", 400, [st
   'the field "file" is not a log export: %s',
   400,
 );
+/** The refusals an upload thread may meet, by code, so the main thread answers with the same. */
+export const uploadRefusals: ReadonlyMap<string, new () => FastifyError> = new Map(
+  [
+    NotMultipartError,
+    MalformedMultipartError,
+    MissingFieldError,
+    RepeatedFieldError,
+    NotUtf8Error,
+    NotLogExportError,
+  ].map((Refusal) => [
+    new (Refusal as new () => FastifyError)().code,
+    Refusal as new () => FastifyError,
+  ]),
+);
+
+export const TooManyIdentifiersError = createError<"LEXICANT_TOO_MANY_IDENTIFIERS", 429, [string]>(
+  "LEXICANT_TOO_MANY_IDENTIFIERS",
+  "too many new identifiers from this address: retry in %s",
+  429,
+);
+export const TooManyRequestsError = createError(
+  "LEXICANT_TOO_MANY_REQUESTS",
+  "too many requests in flight from this address",
+  429,
+);
 export const NotFoundError = createError("LEXICANT_NOT_FOUND", "not found", 404);
 export const NotBuiltError = createError(
   "LEXICANT_NOT_BUILT",
@@ -112,6 +137,20 @@ export function answerClientError(error: Error & { readonly code?: string }, soc
     return;
   }
   const [status, code, text] = clientErrorAnswer(error.code);
+  answerAndClose(socket, status, code, text);
+}
+
+/**
+ * Writes a whole plain-text refusal straight to the socket, for a connection that no route
+ * will see, and closes it.
+ */
+export function answerAndClose(
+  socket: Socket,
+  status: number,
+  code: string,
+  text: string,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   if (socket.writable) {
     const body = `${text}\n`;
     socket.write(
@@ -120,7 +159,7 @@ export function answerClientError(error: Error & { readonly code?: string }, soc
         `content-type: ${textType}\r\n` +
         `content-length: ${Buffer.byteLength(body)}\r\n` +
         `x-error-code: ${code}\r\n` +
-        Object.entries(securityHeaders)
+        Object.entries({ ...headers, ...securityHeaders })
           .map(([name, value]) => `${name}: ${value}\r\n`)
           .join("") +
         `\r\n${body}`,

@@ -18,7 +18,13 @@ const unavailable = postgresUnavailableReason();
 
 let cluster: PostgresCluster | undefined;
 const servers = serverProcessGroup();
-const startServer = (databaseUrl: string) => servers.start({ DATABASE_URL: databaseUrl });
+// Every client of these tests comes from one address.
+const startServer = (databaseUrl: string) =>
+  servers.start({
+    DATABASE_URL: databaseUrl,
+    MAX_CONNECTIONS_PER_ADDRESS: "512",
+    IDENTIFIERS_PER_MINUTE: "1000",
+  });
 
 function post(server: ServerProcess, client: string, text: string): Promise<Response> {
   return postUpload(server.base, client, text);

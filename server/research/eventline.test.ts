@@ -36,7 +36,7 @@ describe("decodeEventLine", () => {
       '{"k":2}',
     ],
   ])("%s", (_name, line, message, fieldsJson) => {
-    expect(decodeEventLine(line)).toEqual({ message, fieldsJson });
+    expect(decodeEventLine(line)).toMatchObject({ message, fieldsJson });
   });
 
   it.each([

@@ -3,6 +3,8 @@ export interface DecodedEvent {
   readonly message: string;
   /** The members after "msg" and "level", as the app wrote them (so 2.0 stays 2.0). */
   readonly fieldsJson: string;
+  /** The whole JSON object, read (2.0 reads as 2), for its values. */
+  readonly object: Readonly<Record<string, unknown>>;
 }
 
 /** The line is not "<level>: <message> <JSON object>" with matching "msg" and "level"; carries it. */
@@ -32,16 +34,20 @@ export function decodeEventLine(line: string): DecodedEvent {
     position = line.indexOf(jsonStart, position + 1)
   ) {
     const message = line.slice(messageStart, position);
-    const fieldsJson = fieldsOf(line.slice(position + 1), message, level);
-    if (fieldsJson !== undefined) {
-      return { message, fieldsJson };
+    const fields = fieldsOf(line.slice(position + 1), message, level);
+    if (fields !== undefined) {
+      return { message, ...fields };
     }
   }
   throw new EventLineError(line);
 }
 
 /** The data members of `json` as object text, or undefined when it is not this line's object. */
-function fieldsOf(json: string, message: string, level: string): string | undefined {
+function fieldsOf(
+  json: string,
+  message: string,
+  level: string,
+): Omit<DecodedEvent, "message"> | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -55,7 +61,7 @@ function fieldsOf(json: string, message: string, level: string): string | undefi
   if (object.msg !== message || object.level !== level) {
     return undefined;
   }
-  return rawFieldsText(json) ?? reencodedFields(object);
+  return { fieldsJson: rawFieldsText(json) ?? reencodedFields(object), object };
 }
 
 /** Cuts "msg" and "level" off compact JSON text, keeping the rest byte for byte. */

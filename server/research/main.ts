@@ -11,13 +11,16 @@ import {
 } from "./researcharguments";
 import { type ExportSummary, exportEvents } from "./researchexport";
 import { summaryJson, summaryTable } from "./researchsummary";
+import type { TableOutput } from "./researchtable";
+import { exportStudyDays } from "./studydays";
 
 /** Output is gathered into pieces of this size before each write, sparing a call per row. */
 const writeChunkBytes = 64 * 1024;
 
-// The researcher's commands: `npm run -s research -- export FILE [--format csv|jsonl]` and
-// `npm run -s research -- summary [--json]`. Standard output carries only what was asked for;
-// a failure is one line on standard error and a non-zero exit code, never a stack trace.
+// The researcher's commands: `npm run -s research -- export FILE [--format csv|jsonl|parquet]`,
+// `npm run -s research -- days FILE [--format …]` and `npm run -s research -- summary [--json]`.
+// Standard output carries only what was asked for; a failure is one line on standard error and
+// a non-zero exit code, never a stack trace.
 try {
   const command = parseResearchArguments(process.argv.slice(2));
   if (command.kind === "help") {
@@ -43,10 +46,11 @@ async function runCommand(command: Exclude<ResearchCommand, { kind: "help" }>): 
       process.stdout.write(command.json ? summaryJson(summaries) : summaryTable(summaries));
       return;
     }
+    const table = command.kind === "days" ? exportStudyDays : exportEvents;
     const summary = await writeExport(command.file, (write) =>
-      exportEvents(storage.events(), command.format, write),
+      table(storage.events(), command.format, write),
     );
-    report(summary, command.file);
+    report(summary, command.kind === "days" ? "study days" : "events", command.file);
   } finally {
     await storage.close();
   }
@@ -55,7 +59,7 @@ async function runCommand(command: Exclude<ResearchCommand, { kind: "help" }>): 
 /** Writes to a side file renamed into place at the end, so a failed export leaves no half file. */
 async function writeExport(
   file: string,
-  produce: (write: (text: string) => void) => Promise<ExportSummary>,
+  produce: (write: TableOutput) => Promise<ExportSummary>,
 ): Promise<ExportSummary> {
   if (file === "-") {
     return chunked((text) => process.stdout.write(text), produce);
@@ -64,7 +68,11 @@ async function writeExport(
   const descriptor = openSync(partial, "w");
   let summary: ExportSummary;
   try {
-    summary = await chunked((text) => writeSync(descriptor, text), produce);
+    summary = await chunked(
+      (chunk) =>
+        typeof chunk === "string" ? writeSync(descriptor, chunk) : writeSync(descriptor, chunk),
+      produce,
+    );
   } catch (error) {
     closeSync(descriptor);
     rmSync(partial, { force: true });
@@ -75,29 +83,36 @@ async function writeExport(
   return summary;
 }
 
+/** Text is gathered into pieces before it is written; bytes (already in pieces) go at once. */
 async function chunked(
-  output: (text: string) => void,
-  produce: (write: (text: string) => void) => Promise<ExportSummary>,
+  output: (chunk: string | Uint8Array) => void,
+  produce: (write: TableOutput) => Promise<ExportSummary>,
 ): Promise<ExportSummary> {
   let pending: string[] = [];
   let pendingLength = 0;
-  const summary = await produce((text) => {
-    pending.push(text);
-    pendingLength += text.length;
-    if (pendingLength >= writeChunkBytes) {
-      output(pending.join(""));
-      pending = [];
-      pendingLength = 0;
+  const flush = () => {
+    if (pendingLength > 0) output(pending.join(""));
+    pending = [];
+    pendingLength = 0;
+  };
+  const summary = await produce((chunk) => {
+    if (typeof chunk !== "string") {
+      flush();
+      output(chunk);
+      return;
     }
+    pending.push(chunk);
+    pendingLength += chunk.length;
+    if (pendingLength >= writeChunkBytes) flush();
   });
-  output(pending.join(""));
+  flush();
   return summary;
 }
 
-function report(summary: ExportSummary, file: string): void {
+function report(summary: ExportSummary, rows: string, file: string): void {
   const target = file === "-" ? "standard output" : file;
   process.stderr.write(
-    `research: ${summary.events} events of ${summary.clients} clients written to ${target}\n`,
+    `research: ${summary.rows} ${rows} of ${summary.clients} clients written to ${target}\n`,
   );
   for (const line of summary.skipped) {
     process.stderr.write(

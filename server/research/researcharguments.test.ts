@@ -9,6 +9,9 @@ it.each([
     { kind: "export", file: "out.csv", format: "jsonl" },
   ],
   [["export", "--format=csv", "-"], { kind: "export", file: "-", format: "csv" }],
+  [["export", "events.Parquet"], { kind: "export", file: "events.Parquet", format: "parquet" }],
+  [["days", "days.csv"], { kind: "days", file: "days.csv", format: "csv" }],
+  [["days", "-", "--format", "parquet"], { kind: "days", file: "-", format: "parquet" }],
   [["summary"], { kind: "summary", json: false }],
   [["summary", "--json"], { kind: "summary", json: true }],
   [[], { kind: "help" }],
@@ -20,6 +23,8 @@ it.each([
 it.each([
   [["import", "x.csv"], "import"],
   [["export"], ""],
+  [["days"], ""],
+  [["days", "days.xlsx"], "days.xlsx"],
   [["export", "out.txt"], "out.txt"],
   [["export", "out.csv", "--format", "xml"], "xml"],
   [["export", "out.csv", "--format"], "--format"],

@@ -2,7 +2,7 @@ import type { ExportFormat } from "./researchexport";
 
 /** What the researcher asked for on the command line. */
 export type ResearchCommand =
-  | { readonly kind: "export"; readonly file: string; readonly format: ExportFormat }
+  | { readonly kind: "export" | "days"; readonly file: string; readonly format: ExportFormat }
   | { readonly kind: "summary"; readonly json: boolean }
   | { readonly kind: "help" };
 
@@ -17,12 +17,15 @@ export class UsageError extends Error {
   }
 }
 
-export const usageText = `Usage: npm run research -- export FILE [--format csv|jsonl]
+export const usageText = `Usage: npm run research -- export FILE [--format csv|jsonl|parquet]
+       npm run research -- days FILE [--format csv|jsonl|parquet]
        npm run research -- summary [--json]
 
 export writes one row per event ever received (client, key, time, received, message, fields),
-ordered by client and event time. FILE "-" writes to standard output. The format follows
-FILE's ending (.csv, .jsonl, .ndjson) unless --format is given.
+ordered by client and event time. days writes one row per client and study day (from 04:00 on
+the device's clock): how much was studied, how well, and that day's survey answers. FILE "-"
+writes to standard output. The format follows FILE's ending (.csv, .jsonl, .ndjson, .parquet)
+unless --format is given.
 
 summary prints, per identifier, the number of uploads and the time, size and event count of
 the latest, with totals; --json prints the same as JSON.
@@ -31,7 +34,7 @@ The database is the PostgreSQL one at DATABASE_URL when set, else the SQLite fil
 (default ./data).
 `;
 
-const formats: readonly ExportFormat[] = ["csv", "jsonl"];
+const formats: readonly ExportFormat[] = ["csv", "jsonl", "parquet"];
 
 export function parseResearchArguments(argumentsGiven: readonly string[]): ResearchCommand {
   const [command, ...rest] = argumentsGiven;
@@ -41,7 +44,7 @@ export function parseResearchArguments(argumentsGiven: readonly string[]): Resea
   if (command === "summary") {
     return parseSummary(rest);
   }
-  if (command !== "export") {
+  if (command !== "export" && command !== "days") {
     throw new UsageError(command, `unknown command "${command}"`);
   }
   let file: string | undefined;
@@ -63,16 +66,16 @@ export function parseResearchArguments(argumentsGiven: readonly string[]): Resea
     }
   }
   if (file === undefined) {
-    throw new UsageError("", "export needs a FILE to write");
+    throw new UsageError("", `${command} needs a FILE to write`);
   }
   format ??= formatFromEnding(file);
   if (format === undefined) {
     throw new UsageError(
       file,
-      `cannot tell the format from "${file}": add --format csv or --format jsonl`,
+      `cannot tell the format from "${file}": add --format csv, jsonl or parquet`,
     );
   }
-  return { kind: "export", file, format };
+  return { kind: command, file, format };
 }
 
 function parseSummary(rest: readonly string[]): ResearchCommand {
@@ -89,7 +92,10 @@ function parseSummary(rest: readonly string[]): ResearchCommand {
 function formatNamed(value: string | undefined, argument: string): ExportFormat {
   const format = formats.find((candidate) => candidate === value?.toLowerCase());
   if (format === undefined) {
-    throw new UsageError(value ?? argument, `--format takes csv or jsonl, not "${value ?? ""}"`);
+    throw new UsageError(
+      value ?? argument,
+      `--format takes csv, jsonl or parquet, not "${value ?? ""}"`,
+    );
   }
   return format;
 }
@@ -101,6 +107,9 @@ function formatFromEnding(file: string): ExportFormat | undefined {
   }
   if (lower.endsWith(".jsonl") || lower.endsWith(".ndjson")) {
     return "jsonl";
+  }
+  if (lower.endsWith(".parquet")) {
+    return "parquet";
   }
   return undefined;
 }

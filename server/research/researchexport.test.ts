@@ -10,6 +10,7 @@ import { describeOnEachEngine } from "../../src/testing/researchstoragekit";
 import { parseExportForm } from "../storage/exportform";
 import { openStorage, openStorageForReading, type StorageLocation } from "../storage/openstorage";
 import { uploadEvents } from "../storage/uploadevents";
+import { readParquet } from "../testing/parquetkit";
 import { type ExportFormat, exportEvents } from "./researchexport";
 
 const run = promisify(execFile);
@@ -138,7 +139,7 @@ describeOnEachEngine((engine) => {
       expect(output).toBe(expected);
       expect(summary).toEqual({
         clients: 2,
-        events: 4,
+        rows: 4,
         skippedCount: 1,
         skipped: [
           {
@@ -164,6 +165,39 @@ describeOnEachEngine((engine) => {
       expect(readdirSync(output).sort()).toEqual(["events.csv", "events.ndjson"]);
       expect(csv.stderr).toContain("4 events of 2 clients");
       expect(csv.stderr).toContain("skipped client client-a key 2022-3-5T14:4:0.0Z");
+    } finally {
+      rmSync(output, { recursive: true, force: true });
+    }
+  });
+
+  it("exports Parquet whose every row, read back independently, matches the JSON lines", async () => {
+    const output = mkdtempSync(join(tmpdir(), "lexicant-research-out-"));
+    try {
+      const options = { cwd, env: environmentFor(location) };
+      await run("npx", [...command, "export", join(output, "events.parquet")], options);
+      const { types, rows } = await readParquet(join(output, "events.parquet"));
+      expect(types).toEqual({
+        client: "VARCHAR",
+        key: "VARCHAR",
+        time: "TIMESTAMP",
+        received: "TIMESTAMP WITH TIME ZONE",
+        message: "VARCHAR",
+        fields: "VARCHAR",
+      });
+      const jsonLines = expectedJsonLines
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
+      expect(rows.map((row) => ({ ...row, fields: JSON.parse(String(row.fields)) }))).toEqual(
+        jsonLines,
+      );
+      // The fields keep the app's own text, as in the JSON lines (2.5 stays 2.5, order kept).
+      expect(rows.map((row) => row.fields)).toEqual(
+        expectedJsonLines
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => line.slice(line.indexOf(',"fields":') + ',"fields":'.length, -1)),
+      );
     } finally {
       rmSync(output, { recursive: true, force: true });
     }
@@ -213,6 +247,25 @@ describeOnEachEngine((engine) => {
 function oneLine(text: string): unknown {
   return expect.stringMatching(new RegExp(`^research: [^\n]*${text}[^\n]*\n$`));
 }
+
+describe("an export whose events fail midway", () => {
+  it.each<ExportFormat>(["csv", "parquet"])("fails with their error as %s", async (format) => {
+    const failure = new Error("the database went away");
+    async function* events() {
+      for (let index = 0; index < 12_000; index++) {
+        yield {
+          client: "c",
+          key: `2026-1-2T10:0:0.${index}Z`,
+          time: "2026-01-02T10:00:00.000",
+          receivedAt: "2026-01-02T10:00:00.000Z",
+          line: skipped,
+        };
+      }
+      throw failure;
+    }
+    await expect(exportEvents(events(), format, () => {})).rejects.toBe(failure);
+  });
+});
 
 describe("npm run research", () => {
   let directory: string;

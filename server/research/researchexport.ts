@@ -1,8 +1,14 @@
 import type { StoredEvent } from "../storage/researchstorage";
-import { csvRecord } from "./csv";
 import { decodeEventLine, EventLineError } from "./eventline";
+import {
+  type Column,
+  type TableFormat,
+  type TableOutput,
+  type TableWriter,
+  tableWriter,
+} from "./researchtable";
 
-export type ExportFormat = "csv" | "jsonl";
+export type ExportFormat = TableFormat;
 
 /** A stored line that is not an event line, left out of the rows. */
 export interface SkippedLine {
@@ -13,7 +19,8 @@ export interface SkippedLine {
 
 export interface ExportSummary {
   readonly clients: number;
-  readonly events: number;
+  /** Rows written: events, or study days. */
+  readonly rows: number;
   /** How many lines were left out; `skipped` details the first of them. */
   readonly skippedCount: number;
   readonly skipped: readonly SkippedLine[];
@@ -21,57 +28,102 @@ export interface ExportSummary {
 
 /** Skipped lines reported one by one; the rest are only counted, so memory stays flat. */
 export const skippedDetailLimit = 100;
-const csvHeader = ["client", "key", "time", "received", "message", "fields"] as const;
+
+export const eventColumns: readonly Column[] = [
+  { name: "client", type: "text", optional: false },
+  // The log's own key, kept as written: tools join on it. Its "Z" does not mean UTC.
+  { name: "key", type: "text", optional: false },
+  // Empty (null in Parquet) for a key that names no time.
+  { name: "time", type: "localTime", optional: true },
+  { name: "received", type: "utcTime", optional: false },
+  { name: "message", type: "text", optional: false },
+  { name: "fields", type: "json", optional: false },
+];
 
 /**
- * Writes one row per stored event, in the order given (client, then event time). `write` gets
- * the output row by row, so an export of any size passes through a small, fixed memory.
+ * Writes one row per stored event, in the order given (client, then event time). The rows go
+ * to `output` as they are made, so an export of any size passes through a small, fixed memory.
  */
 export async function exportEvents(
   events: AsyncIterable<StoredEvent>,
   format: ExportFormat,
-  write: (text: string) => void,
+  output: TableOutput,
 ): Promise<ExportSummary> {
-  if (format === "csv") {
-    write(csvRecord(csvHeader));
+  const table = tableWriter(format, eventColumns, output);
+  const lines = new LineTally();
+  await abandonedOnFailure(table, async () => {
+    for await (const event of events) {
+      const decoded = lines.decode(event);
+      if (decoded === undefined) continue;
+      const { client, key, time, receivedAt } = event;
+      const wait = table.writeRow([
+        client,
+        key,
+        time,
+        receivedAt,
+        decoded.message,
+        decoded.fieldsJson,
+      ]);
+      lines.rows++;
+      // Awaited only when the writer asks to: an await per row would cost a turn per event.
+      if (wait !== undefined) await wait;
+    }
+  });
+  await table.finish();
+  return lines.summary();
+}
+
+/** Runs `write`; when it fails (the events could not be read), the table is given up. */
+export async function abandonedOnFailure(
+  table: TableWriter,
+  write: () => Promise<void>,
+): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    table.abandon();
+    throw error;
   }
-  let clients = 0;
-  let exported = 0;
-  let skippedCount = 0;
-  let lastClient: string | undefined;
-  const skipped: SkippedLine[] = [];
-  for await (const event of events) {
-    if (event.client !== lastClient) {
-      clients++;
-      lastClient = event.client;
+}
+
+/** Counts clients and rows over an ordered stream of events, and the lines left out. */
+export class LineTally {
+  rows = 0;
+  #clients = 0;
+  #lastClient: string | undefined;
+  #skippedCount = 0;
+  readonly #skipped: SkippedLine[] = [];
+
+  /** The event's decoded line, or undefined when it is not an event line (then it is tallied). */
+  decode(event: StoredEvent): ReturnType<typeof decodeEventLine> | undefined {
+    if (event.client !== this.#lastClient) {
+      this.#clients++;
+      this.#lastClient = event.client;
     }
     try {
-      const { message, fieldsJson } = decodeEventLine(event.line);
-      write(formatRow(format, event, message, fieldsJson));
-      exported++;
+      return decodeEventLine(event.line);
     } catch (error) {
       if (!(error instanceof EventLineError)) {
         throw error;
       }
-      skippedCount++;
-      if (skipped.length < skippedDetailLimit) {
-        skipped.push({ client: event.client, key: event.key, reason: error.message });
-      }
+      this.skip(event, error.message);
+      return undefined;
     }
   }
-  return { clients, events: exported, skippedCount, skipped };
-}
 
-function formatRow(
-  format: ExportFormat,
-  event: StoredEvent,
-  message: string,
-  fieldsJson: string,
-): string {
-  const { client, key, time, receivedAt } = event;
-  if (format === "csv") {
-    return csvRecord([client, key, time, receivedAt, message, fieldsJson]);
+  skip(event: StoredEvent, reason: string): void {
+    this.#skippedCount++;
+    if (this.#skipped.length < skippedDetailLimit) {
+      this.#skipped.push({ client: event.client, key: event.key, reason });
+    }
   }
-  // The fields go in as the app wrote them, keeping number forms that a re-encoding would lose.
-  return `{"client":${JSON.stringify(client)},"key":${JSON.stringify(key)},"time":${JSON.stringify(time)},"received":${JSON.stringify(receivedAt)},"message":${JSON.stringify(message)},"fields":${fieldsJson}}\n`;
+
+  summary(): ExportSummary {
+    return {
+      clients: this.#clients,
+      rows: this.rows,
+      skippedCount: this.#skippedCount,
+      skipped: this.#skipped,
+    };
+  }
 }

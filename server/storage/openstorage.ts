@@ -6,12 +6,23 @@ import {
   serverDatabaseTimeouts,
 } from "./postgresstorage";
 import type { ResearchStorage, UploadRetention } from "./researchstorage";
-import { SqliteStorage } from "./sqlitestorage";
+import { type LockWait, SqliteStorage } from "./sqlitestorage";
+import type { WriteTurns } from "./writeturns";
 
 /** Where the storage lives: a PostgreSQL database when a URL is given, else SQLite in a directory. */
 export interface StorageLocation {
   readonly dataDirectory: string;
   readonly databaseUrl?: string | undefined;
+}
+
+/** How one storage of several in a process shares the database with the others. */
+export interface StorageSharing {
+  /** The most PostgreSQL connections it opens (default 16). */
+  readonly connections?: number;
+  /** How a SQLite connection waits for another's write (default `block`). */
+  readonly lockWait?: LockWait;
+  /** The turns a SQLite connection takes with the others at writing. */
+  readonly writeTurns?: WriteTurns | undefined;
 }
 
 /** The server's storage; call `prepare()` before the first request. */
@@ -20,10 +31,24 @@ export function openStorage(
   clock: Clock,
   retention: UploadRetention,
   timeouts: DatabaseTimeouts = serverDatabaseTimeouts,
+  sharing: StorageSharing = {},
 ): ResearchStorage {
   return location.databaseUrl === undefined
-    ? SqliteStorage.open(location.dataDirectory, clock, retention)
-    : new PostgresStorage(location.databaseUrl, clock, retention, false, timeouts);
+    ? SqliteStorage.open(
+        location.dataDirectory,
+        clock,
+        retention,
+        sharing.lockWait,
+        sharing.writeTurns,
+      )
+    : new PostgresStorage(
+        location.databaseUrl,
+        clock,
+        retention,
+        false,
+        timeouts,
+        sharing.connections,
+      );
 }
 
 /** The storage for the researcher's commands, which only read; prepared and checked. */

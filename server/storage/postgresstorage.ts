@@ -8,8 +8,10 @@ import {
   type ReceivedUpload,
   type ResearchStorage,
   SchemaVersionError,
+  StaleBasisError,
   StorageUnavailableError,
   type StoredEvent,
+  type StoredLines,
   type StoredUpload,
   schemaVersion,
   selectEventsQuery,
@@ -18,6 +20,7 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
+import { uploadLines } from "./uploadevents";
 
 /** How long the storage waits on PostgreSQL before it gives up with `StorageUnavailableError`. */
 export interface DatabaseTimeouts {
@@ -87,6 +90,13 @@ const mergeEvents = `
     event_time = excluded.event_time, received_at = excluded.received_at, line = excluded.line
   WHERE events.line <> excluded.line
 `;
+const selectLatestBody = `
+  SELECT CAST(seq AS double precision) AS basis, body FROM uploads
+  WHERE client_id = $1 ORDER BY seq DESC LIMIT 1
+`;
+const selectBasis = `
+  SELECT CAST(coalesce(max(seq), 0) AS double precision) AS basis FROM uploads WHERE client_id = $1
+`;
 const releaseBodies = `
   UPDATE uploads SET body = NULL
   WHERE client_id = $1 AND body IS NOT NULL AND seq <= (
@@ -111,10 +121,11 @@ export class PostgresStorage implements ResearchStorage {
     private readonly retention: UploadRetention,
     private readonly readOnly = false,
     timeouts: DatabaseTimeouts = serverDatabaseTimeouts,
+    connections = 16,
   ) {
     this.pool = new pg.Pool({
       connectionString,
-      max: 16,
+      max: connections,
       connectionTimeoutMillis: timeouts.connectMs,
       // The database's own limit ends the statement and keeps the connection; the client's,
       // a little later, covers a database that cannot even cancel (stopped, frozen, cut off).
@@ -173,8 +184,8 @@ export class PostgresStorage implements ResearchStorage {
   }
 
   async recordUpload(upload: ReceivedUpload): Promise<void> {
-    const { client, body, events } = upload;
-    const receivedAt = isoTime(this.clock.nowMicroseconds());
+    const { client, body, events, basis } = upload;
+    const receivedAt = upload.receivedAt ?? isoTime(this.clock.nowMicroseconds());
     await this.transaction(async (connection) => {
       // Uploads of one client wait for each other, so the later one's lines win.
       const found = await connection.query(
@@ -184,10 +195,13 @@ export class PostgresStorage implements ResearchStorage {
       if (found.rowCount !== 1) {
         throw new UnknownClientError(client);
       }
+      if (basis !== undefined && (await this.basisOf(connection, client)) !== basis) {
+        throw new StaleBasisError(client, basis);
+      }
       const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
       await connection.query(
         "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES ($1, $2, $3, $4, $5)",
-        [client, receivedAt, bytes.byteLength, events.length, bytes],
+        [client, receivedAt, bytes.byteLength, upload.eventCount ?? events.length, bytes],
       );
       // In batches, so that no one statement of a large upload comes near the timeout.
       for (let start = 0; start < events.length; start += mergeBatchSize) {
@@ -200,6 +214,40 @@ export class PostgresStorage implements ResearchStorage {
         await connection.query(releaseBodies, [client, this.retention]);
       }
     });
+  }
+
+  async storedLines(client: string): Promise<StoredLines> {
+    const connection = await this.guarded(() => this.pool.connect());
+    try {
+      // One snapshot: the lines are those the basis left. The latest body is the cheaper read;
+      // the events table answers when it is gone.
+      await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const latest = await connection.query<{
+        readonly basis: number;
+        readonly body: Buffer | null;
+      }>(selectLatestBody, [client]);
+      const row = latest.rows[0];
+      let lines = row?.body === null || row === undefined ? undefined : uploadLines(row.body);
+      if (lines === undefined && row !== undefined) {
+        const { rows } = await connection.query<[string, string]>({
+          text: "SELECT key, line FROM events WHERE client_id = $1",
+          values: [client],
+          rowMode: "array",
+        });
+        lines = new Map(rows);
+      }
+      await connection.query("COMMIT");
+      connection.release();
+      return { basis: row?.basis ?? 0, lines: lines ?? new Map() };
+    } catch (error) {
+      connection.release(true);
+      throw storageError(error);
+    }
+  }
+
+  private async basisOf(connection: pg.PoolClient, client: string): Promise<number> {
+    const result = await connection.query<{ readonly basis: number }>(selectBasis, [client]);
+    return result.rows[0]?.basis ?? 0;
   }
 
   events(): AsyncIterable<StoredEvent> {
@@ -315,7 +363,11 @@ export class PostgresStorage implements ResearchStorage {
  */
 function databaseAnswered(error: unknown): boolean {
   const cause = error instanceof StorageUnavailableError ? error.cause : error;
-  return cause instanceof pg.DatabaseError || cause instanceof UnknownClientError;
+  return (
+    cause instanceof pg.DatabaseError ||
+    cause instanceof UnknownClientError ||
+    cause instanceof StaleBasisError
+  );
 }
 
 /** `error`, or `StorageUnavailableError` around it when it is a database fault. */
@@ -337,6 +389,7 @@ function isUnavailability(error: unknown): boolean {
   }
   if (
     error instanceof UnknownClientError ||
+    error instanceof StaleBasisError ||
     error instanceof SchemaVersionError ||
     error instanceof StorageUnavailableError ||
     error instanceof TypeError ||

@@ -11,7 +11,12 @@ import {
   storedUploads,
 } from "../../src/testing/researchstoragekit";
 import { openStorage, type StorageLocation } from "./openstorage";
-import { SchemaVersionError, UnknownClientError, type UploadEvent } from "./researchstorage";
+import {
+  SchemaVersionError,
+  StaleBasisError,
+  UnknownClientError,
+  type UploadEvent,
+} from "./researchstorage";
 import { databaseFileName, SqliteStorage } from "./sqlitestorage";
 
 const event: UploadEvent = {
@@ -74,6 +79,43 @@ describeOnEachEngine((engine) => {
     expect([outcome, uploads.length, stored.length]).toEqual(expected);
   });
 
+  it("merges only the lines it is given against the lines it was compared with", async () => {
+    const storage = await prepared();
+    await storage.recordClient("client");
+    expect(await storage.storedLines("client")).toEqual({ basis: 0, lines: new Map() });
+    const later = { ...event, key: "2022-3-5T14:3:8.0Z", line: "info: later" };
+    await storage.recordUpload({
+      client: "client",
+      body: Buffer.from("1"),
+      events: [event],
+      basis: 0,
+    });
+    const first = await storage.storedLines("client");
+    expect(first.lines).toEqual(new Map([[event.key, event.line]]));
+
+    // The second upload holds both events; only the new one is merged.
+    const second = { client: "client", body: Buffer.from("2"), events: [later], eventCount: 2 };
+    await storage.recordUpload({ ...second, basis: first.basis });
+    // Compared with the lines before the second upload: refused, nothing stored.
+    const changed = { ...event, line: "info: changed" };
+    await expect(
+      storage.recordUpload({ ...second, events: [changed], basis: first.basis }),
+    ).rejects.toThrow(StaleBasisError);
+    const now = await storage.storedLines("client");
+    expect(now.basis).toBeGreaterThan(first.basis);
+    expect(now.lines).toEqual(
+      new Map([
+        [event.key, event.line],
+        [later.key, later.line],
+      ]),
+    );
+    expect((await storage.clientSummaries())[0]).toMatchObject({
+      uploads: 2,
+      latest: { eventCount: 2 },
+    });
+    await storage.close();
+  });
+
   it("stores an upload of more events than one statement takes in one transaction", async () => {
     const storage = await prepared();
     await storage.recordClient("client");
@@ -100,6 +142,20 @@ describeOnEachEngine((engine) => {
         ? ["stored", 2, [`${event.line} again`, "info: nul \u0000"]]
         : ["refused", 1, [event.line]];
     expect([outcome, (await storedUploads(location)).length, [...lines]]).toEqual(expected);
+  });
+
+  it.each([
+    ["all", "the latest body, as sent", "info: nul \u0000"],
+    [0, "the events table once the body is let go", "info: nul \ufffd"],
+  ] as const)("with KEEP_UPLOADS %s, gives the lines of %s", async (retention, _source, line) => {
+    const storage = openStorage(location, new FakeClock(0), retention);
+    await storage.prepare();
+    await storage.recordClient("client");
+    const body = `{"karvion_export":1,"version":1,"stores":[{"name":"_main","keys":[${JSON.stringify(event.key)}],"values":["info: nul \\u0000"]}]}`;
+    const cleaned = { ...event, line: "info: nul \ufffd" };
+    await storage.recordUpload({ client: "client", body: Buffer.from(body), events: [cleaned] });
+    expect((await storage.storedLines("client")).lines).toEqual(new Map([[event.key, line]]));
+    await storage.close();
   });
 
   it("creates its schema once, and reopens it unchanged", async () => {

@@ -9,7 +9,20 @@ export interface UploadEvent {
 export interface ReceivedUpload {
   readonly client: string;
   readonly body: Uint8Array;
+  /**
+   * The events to merge: all of the upload's, or, with `basis`, only those whose line differs
+   * from the one stored at `basis`.
+   */
   readonly events: readonly UploadEvent[];
+  /** How many events the upload holds; `events.length` unless `basis` is set. */
+  readonly eventCount?: number;
+  /**
+   * The `StoredLines.basis` that `events` were compared with; when another upload of the
+   * client was stored since, the upload is refused with `StaleBasisError`.
+   */
+  readonly basis?: number | undefined;
+  /** When the upload arrived, as ISO 8601 UTC text; the storage's clock when absent. */
+  readonly receivedAt?: string;
 }
 
 /** One stored event, every (client, key) once, carrying the line of the latest upload that changed it. */
@@ -20,6 +33,16 @@ export interface StoredEvent {
   /** When the upload that brought this line was received. */
   readonly receivedAt: string;
   readonly line: string;
+}
+
+/**
+ * Lines by key, each stored so (cleaned by `storableText`) after the upload `basis`: an upload's
+ * event whose key and line are among them needs no merge.
+ */
+export interface StoredLines {
+  /** The client's latest upload's place in the order received; 0 before the first. */
+  readonly basis: number;
+  readonly lines: ReadonlyMap<string, string>;
 }
 
 /** One stored upload; `body` is null once the retention setting has let it go. */
@@ -103,6 +126,11 @@ export interface ResearchStorage {
    * Throws `UnknownClientError` for an identifier never issued.
    */
   recordUpload(upload: ReceivedUpload): Promise<void>;
+  /**
+   * Lines stored under their keys for the client, read at one moment: those of its latest
+   * upload when its body is kept, else every stored line. Empty for an unknown client.
+   */
+  storedLines(client: string): Promise<StoredLines>;
   /** Every event, ordered by client, event time and key, read piece by piece. */
   events(): AsyncIterable<StoredEvent>;
   /** Every upload, in the order received. */
@@ -119,6 +147,20 @@ export class UnknownClientError extends Error {
   override readonly name = "UnknownClientError";
   constructor(readonly client: string) {
     super("unknown client identifier");
+  }
+}
+
+/**
+ * The upload's events were compared with lines that are no longer the client's: another upload
+ * was stored meanwhile. Nothing was stored; compare again. Carries the client and the basis.
+ */
+export class StaleBasisError extends Error {
+  override readonly name = "StaleBasisError";
+  constructor(
+    readonly client: string,
+    readonly basis: number,
+  ) {
+    super("another upload of the client was stored meanwhile");
   }
 }
 

@@ -10,7 +10,9 @@ import {
   type ReceivedUpload,
   type ResearchStorage,
   SchemaVersionError,
+  StaleBasisError,
   type StoredEvent,
+  type StoredLines,
   type StoredUpload,
   schemaVersion,
   selectEventsQuery,
@@ -19,6 +21,8 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
+import { uploadLines } from "./uploadevents";
+import type { WriteTurns } from "./writeturns";
 
 /** The database file's name inside the data directory; identifiers never become part of a path. */
 export const databaseFileName = "research.sqlite";
@@ -60,6 +64,17 @@ const migrations: Readonly<Record<number, string>> = {
 };
 
 /**
+ * How a connection waits for another connection's write: `block` sleeps in SQLite (for a
+ * thread of its own, or a command); `yield` gives the event loop back between tries, for the
+ * server's main thread while upload threads write.
+ */
+export type LockWait = "block" | "yield";
+
+/** How long a write waits for the lock before it fails. */
+const lockTimeoutMs = 10_000;
+const yieldRetryMs = 2;
+
+/**
  * The storage in one SQLite file (write-ahead log, full sync): the default, for one server
  * process. Statements are prepared with parameters; the promise-shaped calls finish synchronously.
  */
@@ -71,10 +86,18 @@ export class SqliteStorage implements ResearchStorage {
     private readonly clock: Clock,
     private readonly retention: UploadRetention,
     private readonly readOnly: boolean,
+    private readonly lockWait: LockWait = "block",
+    private readonly writeTurns?: WriteTurns,
   ) {}
 
   /** Opens (creating when needed) the database in `dataDirectory`. */
-  static open(dataDirectory: string, clock: Clock, retention: UploadRetention): SqliteStorage {
+  static open(
+    dataDirectory: string,
+    clock: Clock,
+    retention: UploadRetention,
+    lockWait: LockWait = "block",
+    writeTurns?: WriteTurns,
+  ): SqliteStorage {
     mkdirSync(dataDirectory, { recursive: true });
     const database = new Database(join(dataDirectory, databaseFileName));
     try {
@@ -82,12 +105,12 @@ export class SqliteStorage implements ResearchStorage {
       // FULL syncs the log on every commit, so an acknowledged upload survives a power cut.
       database.pragma("synchronous = FULL");
       database.pragma("foreign_keys = ON");
-      database.pragma("busy_timeout = 5000");
+      database.pragma(`busy_timeout = ${lockWait === "block" ? lockTimeoutMs : 0}`);
     } catch (error) {
       database.close();
       throw error;
     }
-    return new SqliteStorage(database, clock, retention, false);
+    return new SqliteStorage(database, clock, retention, false, lockWait, writeTurns);
   }
 
   /** Opens an existing database for reading only; a running server may keep writing meanwhile. */
@@ -106,15 +129,21 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async recordClient(client: string): Promise<void> {
-    this.writer().insertClient.run(client, isoTime(this.clock.nowMicroseconds()));
+    const issuedAt = isoTime(this.clock.nowMicroseconds());
+    await this.written(() => this.writer().insertClient.run(client, issuedAt));
   }
 
   async hasClient(client: string): Promise<boolean> {
-    return this.prepared().findClient.get(client) !== undefined;
+    return (await this.whenUnlocked(() => this.prepared().findClient.get(client))) !== undefined;
   }
 
   async recordUpload(upload: ReceivedUpload): Promise<void> {
-    this.writer().recordUpload(upload, isoTime(this.clock.nowMicroseconds()), this.retention);
+    const receivedAt = upload.receivedAt ?? isoTime(this.clock.nowMicroseconds());
+    await this.whenUnlocked(() => this.writer().recordUpload(upload, receivedAt, this.retention));
+  }
+
+  async storedLines(client: string): Promise<StoredLines> {
+    return this.whenUnlocked(() => this.prepared().storedLines(client));
   }
 
   async *events(): AsyncIterable<StoredEvent> {
@@ -135,6 +164,31 @@ export class SqliteStorage implements ResearchStorage {
 
   async close(): Promise<void> {
     this.database.close();
+  }
+
+  /** Runs the write `work` in its turn, when the connection takes turns with others. */
+  private written<Result>(work: () => Result): Promise<Result> {
+    const unlocked = () => this.whenUnlocked(work);
+    return this.writeTurns === undefined ? unlocked() : this.writeTurns.take(unlocked);
+  }
+
+  /**
+   * Runs `work`; with `yield`, a busy database is tried again after a pause on the event loop
+   * until the lock timeout, so the thread never sleeps while another thread writes.
+   */
+  private async whenUnlocked<Result>(work: () => Result): Promise<Result> {
+    const deadline = performance.now() + lockTimeoutMs;
+    for (;;) {
+      try {
+        return work();
+      } catch (error) {
+        const busy = error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
+        if (this.lockWait === "block" || !busy || performance.now() > deadline) {
+          throw error;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, yieldRetryMs));
+    }
   }
 
   private prepared(): Reader | Writer {
@@ -219,7 +273,35 @@ function prepareReader(database: Database.Database) {
   const selectEvents = database.prepare<[], StoredEvent>(selectEventsQuery);
   const selectUploads = database.prepare<[], StoredUpload>(selectUploadsQuery);
   const selectSummaries = database.prepare<[], ClientSummaryRow>(selectSummariesQuery);
-  return { findClient, selectEvents, selectUploads, selectSummaries };
+  const selectLatestUpload = database.prepare<[string], { readonly seq: number }>(
+    "SELECT max(seq) AS seq FROM uploads WHERE client_id = ?",
+  );
+  const selectLines = database
+    .prepare<[string], [string, string]>("SELECT key, line FROM events WHERE client_id = ?")
+    .raw();
+  const selectLatestBody = database.prepare<
+    [string],
+    { readonly seq: number; readonly body: Buffer | null }
+  >("SELECT seq, body FROM uploads WHERE client_id = ? ORDER BY seq DESC LIMIT 1");
+  const basisOf = (client: string) => selectLatestUpload.get(client)?.seq ?? 0;
+  // One read transaction: the lines are those the basis left. The latest body is the cheaper
+  // read; the events table answers when it is gone.
+  const storedLines = database.transaction((client: string): StoredLines => {
+    const latest = selectLatestBody.get(client);
+    if (latest === undefined) {
+      return { basis: 0, lines: new Map() };
+    }
+    const lines = latest.body === null ? undefined : uploadLines(latest.body);
+    return { basis: latest.seq, lines: lines ?? new Map(selectLines.all(client)) };
+  });
+  return {
+    findClient,
+    selectEvents,
+    selectUploads,
+    selectSummaries,
+    basisOf,
+    storedLines: (client: string) => storedLines.deferred(client),
+  };
 }
 
 function prepareWriter(database: Database.Database) {
@@ -247,19 +329,25 @@ function prepareWriter(database: Database.Database) {
     ...reader,
     insertClient,
     recordUpload: (upload: ReceivedUpload, receivedAt: string, retention: UploadRetention) =>
-      database.transaction(() => {
-        if (reader.findClient.get(upload.client) === undefined) {
-          throw new UnknownClientError(upload.client);
-        }
-        const { client, body, events } = upload;
-        const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-        insertUpload.run(client, receivedAt, bytes.byteLength, events.length, bytes);
-        for (const event of events) {
-          mergeEvent.run(client, event.key, event.time, receivedAt, event.line);
-        }
-        if (retention !== "all") {
-          releaseBodies.run(client, client, retention);
-        }
-      })(),
+      database
+        .transaction(() => {
+          if (reader.findClient.get(upload.client) === undefined) {
+            throw new UnknownClientError(upload.client);
+          }
+          const { client, body, events, basis } = upload;
+          if (basis !== undefined && reader.basisOf(client) !== basis) {
+            throw new StaleBasisError(client, basis);
+          }
+          const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+          const eventCount = upload.eventCount ?? events.length;
+          insertUpload.run(client, receivedAt, bytes.byteLength, eventCount, bytes);
+          for (const event of events) {
+            mergeEvent.run(client, event.key, event.time, receivedAt, event.line);
+          }
+          if (retention !== "all") {
+            releaseBodies.run(client, client, retention);
+          }
+        })
+        .immediate(),
   };
 }

@@ -1,5 +1,5 @@
-import { expect, it } from "vitest";
-import { storableText, uploadEvents } from "./uploadevents";
+import { describe, expect, it } from "vitest";
+import { changedEvents, storableText, uploadEvents } from "./uploadevents";
 
 it.each([
   ["plain text", "plain text"],
@@ -29,4 +29,39 @@ it("takes the events from the event store alone, each with its key's time", () =
     { key: "k\ufffd", time: "", line: "info: two\ufffd {}" },
   ]);
   expect(uploadEvents({ version: 1, stores: [] })).toEqual([]);
+});
+
+const form = (keys: readonly string[], values: readonly string[]) => ({
+  version: 1,
+  stores: [
+    { name: "_other", keys: ["x"], values: ["not an event"] },
+    { name: "_main", keys, values },
+  ],
+});
+
+describe("changedEvents", () => {
+  it("lists new and changed lines only, cleaned, with their times", () => {
+    const stored = new Map([
+      ["2022-3-5T14:3:7.45Z", "info: seen"],
+      ["2022-3-5T14:3:8.0Z", "info: before"],
+      ["2022-3-5T14:3:9.0Z", "info: nul \ufffd"],
+    ]);
+    const keys = [...stored.keys(), "2022-3-5T14:3:9.5Z"];
+    const values = ["info: seen", "info: after", "info: nul \u0000", "info: new \ud800"];
+    expect(changedEvents(form(keys, values), stored)).toEqual([
+      { key: "2022-3-5T14:3:8.0Z", time: "2022-03-05T14:03:08.000", line: "info: after" },
+      { key: "2022-3-5T14:3:9.5Z", time: "2022-03-05T14:03:09.005", line: "info: new \ufffd" },
+    ]);
+  });
+
+  it("merges every event when two keys become one once cleaned, so the last one still wins", () => {
+    const stored = new Map([["k\ufffd", "second"]]);
+    // "k\u0000" and "k\ufffd" are both stored as "k\ufffd": the second line must stay.
+    const both = form(["k\u0000", "k\ufffd"], ["first", "second"]);
+    expect(changedEvents(both, stored)).toEqual(uploadEvents(both));
+  });
+
+  it("finds nothing in a form without events", () => {
+    expect(changedEvents({ version: 1, stores: [] }, new Map())).toEqual([]);
+  });
 });

@@ -30,3 +30,67 @@ const unstorable = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff
 export function storableText(text: string): string {
   return text.replace(unstorable, "\ufffd");
 }
+
+/**
+ * The form's events whose line is not the one `stored` gives for their key (as sent or as
+ * stored, cleaned), in the form's order.
+ */
+export function changedEvents(
+  form: ExportForm,
+  stored: ReadonlyMap<string, string>,
+): readonly UploadEvent[] {
+  const store = form.stores.find((candidate) => candidate.name === eventStoreName);
+  if (store === undefined) {
+    return [];
+  }
+  const changed: UploadEvent[] = [];
+  for (const [index, key] of store.keys.entries()) {
+    const line = store.values[index] ?? "";
+    // The same key and line as given before are stored, cleaned the same way, as they are.
+    if (stored.get(key) === line) {
+      continue;
+    }
+    const event = { key: storableText(key), time: eventTimeOfKey(key), line: storableText(line) };
+    if (event.key !== key) {
+      // Cleaned, two keys may become one; then all are merged in order and the last one wins.
+      return uploadEvents(form);
+    }
+    if (stored.get(key) !== event.line) {
+      changed.push(event);
+    }
+  }
+  return changed;
+}
+
+/**
+ * The lines of a stored upload's body by key, as sent, or undefined when it holds no form. For
+ * the client's latest upload these are the lines stored under its keys: it merged last.
+ */
+export function uploadLines(body: Uint8Array): ReadonlyMap<string, string> | undefined {
+  let form: unknown;
+  try {
+    form = JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return undefined;
+  }
+  if (typeof form !== "object" || form === null) {
+    return undefined;
+  }
+  const stores = (form as { readonly stores?: unknown }).stores;
+  if (stores === undefined) {
+    return new Map();
+  }
+  const store = Array.isArray(stores)
+    ? (
+        stores as { readonly name?: unknown; readonly keys?: unknown; readonly values?: unknown }[]
+      ).find((candidate) => candidate.name === eventStoreName)
+    : undefined;
+  if (store === undefined) {
+    return Array.isArray(stores) ? new Map() : undefined;
+  }
+  const { keys, values } = store;
+  if (!Array.isArray(keys) || !Array.isArray(values) || keys.length !== values.length) {
+    return undefined;
+  }
+  return new Map(keys.map((key, index) => [String(key), String(values[index])]));
+}

@@ -2,7 +2,7 @@ import type { JsonObject, JsonValue } from "../lib/json";
 import type { DocumentDatabase } from "./database";
 import { WorkPacer } from "./pacer";
 import { compareTexts } from "./recordmap";
-import { encodeValue, type StoreValue } from "./valuecodec";
+import { encodeValue } from "./valuecodec";
 
 /**
  * The export object of the whole database: "karvion_export", "version", and
@@ -17,15 +17,15 @@ export function exportContents(database: DocumentDatabase): Promise<JsonObject> 
     const entries: JsonObject[] = [];
     const stores = [...database.stores.values()].sort((a, b) => compareTexts(a.name, b.name));
     for (const store of stores) {
-      const sortedKeys = await store.sortedKeys(database.clock);
+      const records = await store.sortedRecords(database.clock);
       // Sized once: an array grown an item at a time copies itself at every growth.
-      const keys = await pacer.newArray<JsonValue>(sortedKeys.length);
-      const values = await pacer.newArray<JsonValue>(sortedKeys.length);
+      const keys = await pacer.newArray<JsonValue>(records.length);
+      const values = await pacer.newArray<JsonValue>(records.length);
       let index = 0;
-      for (const chunk of sortedKeys.chunks) {
-        for (const key of chunk) {
-          keys[index] = key;
-          values[index++] = encodeValue(store.get(key) as StoreValue);
+      for (const chunk of records.chunks) {
+        for (const record of chunk) {
+          keys[index] = record.key;
+          values[index++] = encodeValue(record.value);
           if (pacer.isDue()) await pacer.pause();
         }
       }

@@ -9,17 +9,37 @@ import { WorkPacer } from "./pacer";
  * shape are written in one call.
  */
 export async function stringifyExport(contents: JsonObject, clock: Clock): Promise<string> {
-  if (!isExportShaped(contents)) return stringifyJson(contents);
-  const pacer = new WorkPacer(clock);
-  const pieces: string[] = [];
+  let text = "";
+  await writeExport(contents, new WorkPacer(clock), (piece) => {
+    // Joined by concatenation, not `join`: the engine links the pieces instead of
+    // copying tens of megabytes into one flat text in a single block.
+    text += piece;
+  });
+  return text;
+}
+
+/**
+ * Writes the text of `stringifyExport` to `write` in pieces, one per slice of
+ * `pacer`; the pieces in order are the text. Each `write` is awaited before
+ * the writer goes on, so `write` may take its own paced time over a piece.
+ */
+export async function writeExport(
+  contents: JsonObject,
+  pacer: WorkPacer,
+  write: (piece: string) => void | Promise<void>,
+): Promise<void> {
+  if (!isExportShaped(contents)) {
+    await write(stringifyJson(contents));
+    return;
+  }
   let piece = `{"karvion_export":${stringifyJson(contents.karvion_export)},"version":${stringifyJson(contents.version)},"stores":[`;
   const writeList = async (items: readonly JsonValue[]): Promise<void> => {
     piece += "[";
     for (let index = 0; index < items.length; index++) {
       piece += `${index > 0 ? "," : ""}${stringifyJson(items[index] as JsonValue)}`;
       if (pacer.isDue()) {
-        // What the slice wrote is kept, and the next piece starts empty.
-        pieces.push(piece);
+        // What the slice wrote goes out, and the next piece starts empty.
+        await write(piece);
         piece = "";
         await pacer.pause();
       }
@@ -34,8 +54,7 @@ export async function stringifyExport(contents: JsonObject, clock: Clock): Promi
     await writeList(store.values);
     piece += "}";
   }
-  pieces.push(`${piece}]}`);
-  return pieces.join("");
+  await write(`${piece}]}`);
 }
 
 interface StoreExport {

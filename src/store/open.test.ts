@@ -2,7 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { systemClock } from "../platform/clock";
 import { createNodeFileSystem } from "../platform/nodefilesystem";
-import { createTestDirectory } from "../testing/storekit";
+import { createRunningClock, createTestDirectory } from "../testing/storekit";
 import { openDatabase } from "./open";
 import { findRecords } from "./records";
 
@@ -82,4 +82,34 @@ it("drops lines that fail alone even where they would read as one", async () => 
   expect(records.map((record) => record.key)).toEqual(["a", "c"]);
   // The damaged lines are gone from the file.
   expect(await readFile(path, "utf8")).not.toMatch(/"b"|"d"/);
+});
+
+it("pauses inside groups of lines and reads on from the line after the pause, up to a line that ends the reading", async () => {
+  const records = Array.from({ length: 3000 }, (_, index) => ({
+    key: `k${String(index).padStart(4, "0")}`,
+    value: index % 2 === 0 ? index : { seen: index },
+  }));
+  // A line that is neither a record nor a meta line ends the reading inside a group.
+  const lines = [
+    '{"version":1,"karvion":1}',
+    ...records.slice(0, 2000).map((record) => JSON.stringify(record)),
+    '{"other":true}',
+    ...records.slice(2000).map((record) => JSON.stringify(record)),
+  ];
+  const path = `${directory.path}/paused.db`;
+  await writeFile(path, `${lines.join("\n")}\n`);
+  let turns = 0;
+  let done = false;
+  const count = () => {
+    turns++;
+    if (!done) setImmediate(count);
+  };
+  setImmediate(count);
+  const database = await openDatabase(path, createNodeFileSystem(), createRunningClock());
+  done = true;
+  // A clock that moves 1 ms at every look pauses every 64 lines, many times within a group.
+  expect(turns).toBeGreaterThan(20);
+  expect(await findRecords(database)).toEqual(records.slice(0, 2000));
+  // The file is rewritten without the ending line and the lines after it.
+  expect(await readFile(path, "utf8")).toBe(`${lines.slice(0, 2001).join("\n")}\n`);
 });

@@ -37,6 +37,7 @@ export async function openDatabase(
       damaged: false,
       ended: false,
       lineIndex: 0,
+      group: undefined,
       // Almost all the open allocates is kept, so collections that copy it run between
       // its slices: half the usual slice keeps one slice and one collection within a frame.
       pacer: new WorkPacer(clock, sliceMicroseconds / 2),
@@ -48,6 +49,7 @@ export async function openDatabase(
       database.reset();
       reading.ended = false;
       reading.lineIndex = 0;
+      reading.group = undefined;
       await readByteLines(reading, bytes);
     }
     const lastByte = bytes[bytes.length - 1];
@@ -66,6 +68,8 @@ interface Reading {
   ended: boolean;
   /** Lines handed to the pass so far. */
   lineIndex: number;
+  /** A group of lines that a pause cut: the lines of the current piece from `lineIndex` on. */
+  group: LineGroup | undefined;
   readonly pacer: WorkPacer;
 }
 
@@ -105,27 +109,44 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
 /**
  * Reads `lines` from `from` on until the pass should pause: the index after the
  * line at which it should, or -1 once the last line is read without a pause due.
- * Record lines are read in groups of about `groupLength` characters.
+ * Record lines are read in groups of about `groupLength` characters; a group
+ * that a pause cuts is taken up again after it, from the next line.
  */
 function readUntilDue(reading: Reading, lines: readonly string[], from: number): number {
   let index = from;
   while (index < lines.length && !reading.ended) {
-    const end = reading.lineIndex === 0 ? index + 1 : groupEnd(lines, index);
-    const values = end - index > 1 ? parseJsonLines(lines.slice(index, end)) : undefined;
-    if (values === undefined) {
-      for (; index < end; index++) {
-        if (readLine(reading, lines[index] as string)) return index + 1;
+    let group = reading.group;
+    reading.group = undefined;
+    if (group === undefined) {
+      const end = reading.lineIndex === 0 ? index + 1 : groupEnd(lines, index);
+      const values = end - index > 1 ? parseJsonLines(lines.slice(index, end)) : undefined;
+      if (values === undefined) {
+        for (; index < end; index++) {
+          if (readLine(reading, lines[index] as string)) return index + 1;
+        }
+        continue;
       }
-    } else {
-      for (let offset = 0; offset < values.length && !reading.ended; offset++) {
-        const line = lines[index + offset] as string;
-        countLine(reading, readLaterLine(reading, values[offset] as JsonValue, line));
+      group = { values, start: index };
+    }
+    const end = group.start + group.values.length;
+    // A look at the pacer after each line: until the code is compiled, a group takes many milliseconds.
+    while (index < end && !reading.ended) {
+      const value = group.values[index - group.start] as JsonValue;
+      countLine(reading, readLaterLine(reading, value, lines[index] as string));
+      index++;
+      if (reading.pacer.isDue()) {
+        if (index < end && !reading.ended) reading.group = group;
+        return index;
       }
-      index = end;
-      if (reading.pacer.isDue(values.length)) return index;
     }
   }
   return -1;
+}
+
+/** Values of record lines read in one go, the first of them the line at `start`. */
+interface LineGroup {
+  readonly values: readonly JsonValue[];
+  readonly start: number;
 }
 
 /** Characters of lines read in one group: well within a slice, and enough to spare the calls. */

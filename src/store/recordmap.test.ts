@@ -6,36 +6,54 @@ import { compareKeys, RecordMap } from "./recordmap";
 import type { RecordKey } from "./valuecodec";
 
 async function keysOf(map: RecordMap, clock: Clock): Promise<RecordKey[]> {
-  return (await map.sortedKeys(clock)).chunks.flat();
+  return (await map.sortedRecords(clock)).chunks.flat().map((record) => record.key);
 }
 
-describe("sortedKeys", () => {
-  it("follows every mix of sets and deletes, out of order, integers among texts", async () => {
-    const random = seededRandom(7);
-    const map = new RecordMap("_main");
-    const present = new Set<RecordKey>();
-    const clock = createRunningClock();
-    for (let step = 0; step < 20_000; step++) {
-      const draw = random.nextDouble();
-      const key: RecordKey =
-        draw < 0.1 ? Math.floor(random.nextDouble() * 500) - 250 : `k${Math.floor(draw * 9000)}`;
-      if (random.nextDouble() < 0.2) {
-        map.delete(key);
-        present.delete(key);
-      } else {
-        map.set(key, step);
-        present.add(key);
+async function entriesOf(map: RecordMap, clock: Clock): Promise<[RecordKey, unknown][]> {
+  return (await map.sortedRecords(clock)).chunks
+    .flat()
+    .map((record): [RecordKey, unknown] => [record.key, record.value]);
+}
+
+describe("sortedRecords", () => {
+  // Replacements alone, few or many, and mixed with deletions, each put the last value in place.
+  it.each([
+    ["sets and deletes", 0.2, 0.1],
+    ["sets only", 0, 0.1],
+    ["sets of a few keys again and again", 0, 0.002],
+  ])(
+    "follows every mix of %s, out of order, integers among texts",
+    async (_, deleteShare, spreadShare) => {
+      const random = seededRandom(7);
+      const map = new RecordMap("_main");
+      const present = new Map<RecordKey, number>();
+      const clock = createRunningClock();
+      for (let step = 0; step < 20_000; step++) {
+        const draw = random.nextDouble();
+        const key: RecordKey =
+          draw < 0.1
+            ? Math.floor(random.nextDouble() * 500) - 250
+            : `k${Math.floor(draw * 90_000 * spreadShare)}`;
+        if (random.nextDouble() < deleteShare) {
+          map.delete(key);
+          present.delete(key);
+        } else {
+          map.set(key, step);
+          present.set(key, step);
+        }
+        if (step % 2500 === 0 || step % 2500 === 7 || step === 19_999) {
+          expect(await entriesOf(map, clock)).toEqual(
+            [...present].sort(([a], [b]) => compareKeys(a, b)),
+          );
+        }
       }
-      if (step % 2500 === 0 || step === 19_999) {
-        expect(await keysOf(map, clock)).toEqual([...present].sort(compareKeys));
-      }
-    }
-  });
+    },
+  );
 
   it("takes in what changes while it orders in slices", async () => {
     const map = new RecordMap("_main");
     for (let index = 0; index < 30_000; index++) map.set(`k${(index * 7919) % 30_000}`, index);
-    const ordering = map.sortedKeys(createRunningClock());
+    const ordering = map.sortedRecords(createRunningClock());
     let changes = 0;
     const change = () => {
       map.set(`late${changes}`, changes);
@@ -43,7 +61,7 @@ describe("sortedKeys", () => {
       if (++changes < 20) setImmediate(change);
     };
     setImmediate(change);
-    const keys = (await ordering).chunks.flat();
+    const keys = (await ordering).chunks.flat().map((record) => record.key);
     expect(changes).toBeGreaterThan(1);
     const expected = [
       ...Array.from({ length: 30_000 }, (_, index) => `k${index}`).filter(

@@ -1,6 +1,6 @@
 import type { Clock } from "../platform/clock";
 import { ChunkedList, ChunkedListCursor } from "./chunkedlist";
-import { stepsPerLook, WorkPacer } from "./pacer";
+import { sliceMicroseconds, stepsPerLook, WorkPacer } from "./pacer";
 import type { RecordKey, StoreValue } from "./valuecodec";
 
 /** A key and its value, frozen: walks hand out the stored records themselves. */
@@ -9,28 +9,38 @@ export interface StoreRecord {
   readonly value: StoreValue;
 }
 
-/** Keys in ascending order, chunk by chunk. */
-export type OrderedKeys = Pick<ChunkedList<RecordKey>, "chunks" | "length">;
+/** Records in ascending key order, chunk by chunk. */
+export type OrderedRecords = Pick<ChunkedList<StoreRecord>, "chunks" | "length">;
 
 /**
- * The records of one store: maps for lookups, and the keys in ascending order
- * kept up to date in slices that pause, so that no walk over a large store
- * blocks the event loop. Texts compare by UTF-16 code units, integers
- * numerically, integers before texts.
+ * The records of one store: maps from key to value for lookups, and the
+ * records in ascending key order kept up to date in slices that pause, so that
+ * no walk over a large store blocks the event loop, nor looks up its keys one
+ * by one. A record object is made when its key first joins the order (the
+ * first walk after an open), not when it is read: an open keeps no more per
+ * record than its key and value, so the collections during it copy less.
+ * Texts compare by UTF-16 code units, integers numerically, integers before texts.
  */
 export class RecordMap {
   /** Many small maps rather than one: growing one map of a million records rehashes it in one go. */
-  readonly #shards: Map<RecordKey, StoreRecord>[] = Array.from(
+  readonly #shards: Map<RecordKey, StoreValue>[] = Array.from(
     { length: shardCount },
     () => new Map(),
   );
   #size = 0;
-  /** Ascending, as of the last ordering, except for what `#appended`, `#added` and `#deleted` say. */
-  #ordered = new ChunkedList<RecordKey>();
+  /**
+   * Ascending, as of the last ordering, except for what `#appended`, `#added`,
+   * `#replaced` and `#deleted` say.
+   */
+  #ordered = new ChunkedList<StoreRecord>();
   /** Keys that became present since the ordering, each after every key before it. */
   #appended = new ChunkedList<RecordKey>();
   /** Other keys that became present since the ordering; a key may stand more than once. */
   #added = new ChunkedList<RecordKey>();
+  /** Keys whose value was replaced since the ordering: the order holds an earlier record of each. */
+  #replaced: RecordKey[] = [];
+  /** So many values were replaced that the next ordering looks up every key instead. */
+  #manyReplaced = false;
   /** Whether a key was deleted since the ordering. */
   #deleted = false;
   #ordering: Promise<void> | undefined;
@@ -49,11 +59,6 @@ export class RecordMap {
   }
 
   get(key: RecordKey): StoreValue | undefined {
-    return this.#shardOf(key).get(key)?.value;
-  }
-
-  /** The stored record of `key`; handing it out copies nothing. */
-  getRecord(key: RecordKey): StoreRecord | undefined {
     return this.#shardOf(key).get(key);
   }
 
@@ -65,15 +70,25 @@ export class RecordMap {
   set(key: RecordKey, value: StoreValue): boolean {
     const shard = this.#shardOf(key);
     const size = shard.size;
-    shard.set(key, Object.freeze({ key, value }));
+    shard.set(key, value);
     this.#revision++;
-    if (shard.size === size) return true;
+    if (shard.size === size) {
+      if (!this.#manyReplaced) {
+        this.#replaced.push(key);
+        // Past this share, one pass that looks up every key is cheaper than a search for each.
+        if (this.#replaced.length > this.#size / 8 + 64) {
+          this.#replaced = [];
+          this.#manyReplaced = true;
+        }
+      }
+      return true;
+    }
     this.#size++;
     if (typeof key === "number") this.#hasIntegerKeys = true;
     // Keys that arrive in order (timestamps, mostly) extend the order without a sort;
     // only those that break it wait for one.
     if (this.#ordering === undefined) {
-      const last = this.#appended.last() ?? this.#ordered.last();
+      const last = this.#appended.last() ?? this.#ordered.last()?.key;
       const inOrder =
         last === undefined ||
         (typeof last === "string" && typeof key === "string"
@@ -98,14 +113,15 @@ export class RecordMap {
   }
 
   /**
-   * The keys in ascending order, brought up to date in slices that pause. The
-   * list belongs to the map: it must not be changed, and it stays valid only
-   * until the next change of the map.
+   * The records in ascending key order, brought up to date in slices that
+   * pause. The list belongs to the map: it must not be changed, and it stays
+   * valid only until the next change of the map.
    */
-  async sortedKeys(clock: Clock): Promise<OrderedKeys> {
+  async sortedRecords(clock: Clock): Promise<OrderedRecords> {
     while (this.#ordering !== undefined || !this.#isOrdered()) {
       if (this.#ordering === undefined) {
-        this.#ordering = this.#order(new WorkPacer(clock)).finally(() => {
+        // Nearly all an ordering makes is kept, as in an open: its slices are as short.
+        this.#ordering = this.#order(new WorkPacer(clock, sliceMicroseconds / 2)).finally(() => {
           this.#ordering = undefined;
         });
       }
@@ -115,41 +131,160 @@ export class RecordMap {
   }
 
   #isOrdered(): boolean {
-    return this.#appended.length === 0 && this.#added.length === 0 && !this.#deleted;
+    return (
+      this.#appended.length === 0 &&
+      this.#added.length === 0 &&
+      this.#replaced.length === 0 &&
+      !this.#manyReplaced &&
+      !this.#deleted
+    );
   }
 
-  /** Merges the keys added since the last ordering into the order and drops deleted ones. */
+  /**
+   * Merges the keys added since the last ordering into the order as records,
+   * drops deleted ones and puts replaced ones in.
+   */
   async #order(pacer: WorkPacer): Promise<void> {
     const base = this.#ordered;
     const appended = this.#appended;
     const added = this.#added;
-    const checkPresence = this.#deleted;
+    const replaced = this.#replaced;
+    // Every record is looked up when keys may have gone, or many values were replaced.
+    const lookUpAll = this.#deleted || this.#manyReplaced;
     // Changes from here on are for the next ordering.
     this.#appended = new ChunkedList();
     this.#added = new ChunkedList();
+    this.#replaced = [];
+    this.#manyReplaced = false;
     this.#deleted = false;
     const isBefore = this.#hasIntegerKeys
       ? (a: RecordKey, b: RecordKey) => compareKeys(a, b) < 0
       : (a: RecordKey, b: RecordKey) => a < b;
-    if (added.length === 0 && !checkPresence) {
-      this.#ordered = ChunkedList.joined(base, appended);
+    // The new keys are ordered as keys and become records once, each of its current value.
+    const sortedAdded = added.length === 0 ? added : await sortInSlices(added, isBefore, pacer);
+    const newKeys =
+      appended.length === 0
+        ? sortedAdded
+        : sortedAdded.length === 0
+          ? appended
+          : await mergeKeys(appended, sortedAdded, isBefore, pacer);
+    const newRecords = await this.#recordsOf(newKeys, pacer);
+    if (base.length === 0) {
+      // The first ordering: every record was just made, of the current value.
+      this.#ordered = newRecords;
       return;
     }
-    const sortedAdded = await sortInSlices(added, isBefore, pacer);
-    // The order so far and the keys appended after it are one ascending sequence.
-    this.#ordered = await mergeInSlices(
-      ChunkedList.joined(base, appended),
-      sortedAdded,
-      isBefore,
-      pacer,
-      // A key deleted and added again stands twice; equal keys meet here.
-      (key, merged) => merged.last() !== key && (!checkPresence || this.has(key)),
-    );
+    if (sortedAdded.length === 0 && !lookUpAll) {
+      // Keys appended after the order so far: one ascending sequence with it.
+      this.#ordered = ChunkedList.joined(base, newRecords);
+    } else {
+      this.#ordered = await mergeInSlices(
+        base,
+        newRecords,
+        keyOfRecord,
+        isBefore,
+        pacer,
+        lookUpAll
+          ? // A key deleted and added again stands twice; equal keys meet here.
+            (record, merged) =>
+              merged.last()?.key === record.key ? undefined : this.#currentRecord(record)
+          : takeRecord,
+      );
+      if (lookUpAll) return;
+    }
+    await this.#putInReplaced(replaced, isBefore, pacer);
   }
 
-  #shardOf(key: RecordKey): Map<RecordKey, StoreRecord> {
-    return this.#shards[shardIndex(key)] as Map<RecordKey, StoreRecord>;
+  /** Records of the present ones of `keys`, in their order; a key that stands twice (deleted meanwhile) once. */
+  async #recordsOf(
+    keys: ChunkedList<RecordKey>,
+    pacer: WorkPacer,
+  ): Promise<ChunkedList<StoreRecord>> {
+    const records = new ChunkedList<StoreRecord>();
+    for (const chunk of keys.chunks) {
+      for (const key of chunk) {
+        const value = this.get(key);
+        if (value !== undefined && records.last()?.key !== key) {
+          records.push(Object.freeze({ key, value }));
+        }
+        if (pacer.isDue()) await pacer.pause();
+      }
+    }
+    return records;
   }
+
+  /** `record` when its value is still the key's, else a record of the current value; undefined once deleted. */
+  #currentRecord(record: StoreRecord): StoreRecord | undefined {
+    const value = this.get(record.key);
+    if (value === undefined) return undefined;
+    return value === record.value ? record : Object.freeze({ key: record.key, value });
+  }
+
+  /** Puts a record of the current value of each of `keys` in its place in the order, which holds an earlier one. */
+  async #putInReplaced(
+    keys: readonly RecordKey[],
+    isBefore: (a: RecordKey, b: RecordKey) => boolean,
+    pacer: WorkPacer,
+  ): Promise<void> {
+    const chunks = this.#ordered.chunks as StoreRecord[][];
+    for (const key of keys) {
+      const chunk = chunks[chunkHolding(chunks, key, isBefore)];
+      const index = chunk === undefined ? -1 : indexIn(chunk, key, isBefore);
+      if (chunk !== undefined && index >= 0) {
+        const current = this.#currentRecord(chunk[index] as StoreRecord);
+        if (current !== undefined) chunk[index] = current;
+      }
+      if (pacer.isDue()) await pacer.pause();
+    }
+  }
+
+  #shardOf(key: RecordKey): Map<RecordKey, StoreValue> {
+    return this.#shards[shardIndex(key)] as Map<RecordKey, StoreValue>;
+  }
+}
+
+/** The first chunk whose last key is not before `key`. */
+function chunkHolding(
+  chunks: readonly (readonly StoreRecord[])[],
+  key: RecordKey,
+  isBefore: (a: RecordKey, b: RecordKey) => boolean,
+): number {
+  return firstNotBefore(
+    chunks.length,
+    (index) => {
+      const chunk = chunks[index] as readonly StoreRecord[];
+      return (chunk[chunk.length - 1] as StoreRecord).key;
+    },
+    key,
+    isBefore,
+  );
+}
+
+/** Where `key` stands in the ascending `chunk`, or -1. */
+function indexIn(
+  chunk: readonly StoreRecord[],
+  key: RecordKey,
+  isBefore: (a: RecordKey, b: RecordKey) => boolean,
+): number {
+  const index = firstNotBefore(chunk.length, (at) => (chunk[at] as StoreRecord).key, key, isBefore);
+  return (chunk[index] as StoreRecord | undefined)?.key === key ? index : -1;
+}
+
+/** Binary search over `length` ascending keys: the first index whose key is not before `key`. */
+function firstNotBefore(
+  length: number,
+  keyAt: (index: number) => RecordKey,
+  key: RecordKey,
+  isBefore: (a: RecordKey, b: RecordKey) => boolean,
+): number {
+  let low = 0;
+  let high = length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (isBefore(keyAt(middle), key)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 export function compareKeys(a: RecordKey, b: RecordKey): number {
@@ -183,8 +318,8 @@ function shardIndex(key: RecordKey): number {
 const runLength = 2048;
 
 /**
- * A stable merge sort that pauses: runs sorted natively, then merged pairwise
- * into lists of chunks, looking at the pacer after every key.
+ * A stable merge sort of keys that pauses: runs sorted natively, then merged
+ * pairwise into lists of chunks, looking at the pacer after every key.
  */
 async function sortInSlices(
   keys: ChunkedList<RecordKey>,
@@ -204,44 +339,71 @@ async function sortInSlices(
     for (let index = 0; index < runs.length; index += 2) {
       const left = runs[index] as ChunkedList<RecordKey>;
       const right = runs[index + 1];
-      merged.push(
-        right === undefined ? left : await mergeInSlices(left, right, isBefore, pacer, keepAll),
-      );
+      merged.push(right === undefined ? left : await mergeKeys(left, right, isBefore, pacer));
     }
     runs = merged;
   }
   return runs[0] ?? new ChunkedList();
 }
 
-/** Two ascending lists as one, `left` first among equal keys, with the keys that `keep` accepts. */
-async function mergeInSlices(
+/** Two ascending lists of keys as one, `left` first among equal keys. */
+function mergeKeys(
   left: ChunkedList<RecordKey>,
   right: ChunkedList<RecordKey>,
   isBefore: (a: RecordKey, b: RecordKey) => boolean,
   pacer: WorkPacer,
-  keep: (key: RecordKey, merged: ChunkedList<RecordKey>) => boolean,
 ): Promise<ChunkedList<RecordKey>> {
-  const merged = new ChunkedList<RecordKey>();
+  return mergeInSlices(
+    left,
+    right,
+    (key) => key,
+    isBefore,
+    pacer,
+    (key) => key,
+  );
+}
+
+/**
+ * Two lists ascending by key as one, `left` first among equal keys, with what
+ * `take` makes of each item (undefined: left out).
+ */
+async function mergeInSlices<T>(
+  left: ChunkedList<T>,
+  right: ChunkedList<T>,
+  keyOf: (item: T) => RecordKey,
+  isBefore: (a: RecordKey, b: RecordKey) => boolean,
+  pacer: WorkPacer,
+  take: (item: T, merged: ChunkedList<T>) => T | undefined,
+): Promise<ChunkedList<T>> {
+  const merged = new ChunkedList<T>();
   const fromLeft = new ChunkedListCursor(left);
   const fromRight = new ChunkedListCursor(right);
   for (;;) {
-    const leftKey = fromLeft.current();
-    const rightKey = fromRight.current();
-    let key: RecordKey;
-    if (rightKey === undefined || (leftKey !== undefined && !isBefore(rightKey, leftKey))) {
-      if (leftKey === undefined) break;
-      key = leftKey;
+    const leftItem = fromLeft.current();
+    const rightItem = fromRight.current();
+    let item: T;
+    if (
+      rightItem === undefined ||
+      (leftItem !== undefined && !isBefore(keyOf(rightItem), keyOf(leftItem)))
+    ) {
+      if (leftItem === undefined) break;
+      item = leftItem;
       fromLeft.advance();
     } else {
-      key = rightKey;
+      item = rightItem;
       fromRight.advance();
     }
-    if (keep(key, merged)) merged.push(key);
+    const taken = take(item, merged);
+    if (taken !== undefined) merged.push(taken);
     if (pacer.isDue()) await pacer.pause();
   }
   return merged;
 }
 
-function keepAll(): boolean {
-  return true;
+function takeRecord(record: StoreRecord): StoreRecord {
+  return record;
+}
+
+function keyOfRecord(record: StoreRecord): RecordKey {
+  return record.key;
 }

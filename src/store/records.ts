@@ -2,7 +2,7 @@ import { isFileSystemError } from "../platform/filesystem";
 import { type DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, deletionLineText, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
-import type { RecordMap, StoreRecord } from "./recordmap";
+import type { StoreRecord } from "./recordmap";
 import { rewriteFile } from "./rewrite";
 import { reportLazyFailure } from "./storeerror";
 import { checkKey, copyValue, type RecordKey, type StoreValue } from "./valuecodec";
@@ -90,25 +90,25 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
   // Writes land at human pace, far apart next to a walk; should they keep landing,
   // the last walk runs without pauses, so that they cannot starve it.
   for (let attempt = 1; ; attempt++) {
-    const keys = await store.sortedKeys(database.clock);
+    const ordered = await store.sortedRecords(database.clock);
     const revision = store.revision;
     const mayPause = attempt < pausedWalks;
     const pacer = new WorkPacer(database.clock);
     const records: StoreRecord[] = mayPause
-      ? await pacer.newArray(keys.length)
-      : new Array(keys.length);
-    // A write during the array's pause leaves `keys` out of date.
+      ? await pacer.newArray(ordered.length)
+      : new Array(ordered.length);
+    // A write during the array's pause leaves `ordered` out of date.
     if (store.revision !== revision) continue;
     let interrupted = false;
     let offset = 0;
-    for (const chunk of keys.chunks) {
-      // The keys run in a plain loop; the walk comes back here only to pause.
-      let next = copyUntilDue(store, chunk, 0, records, offset, mayPause ? pacer : undefined);
+    for (const chunk of ordered.chunks) {
+      // The records run in a plain loop; the walk comes back here only to pause.
+      let next = copyUntilDue(chunk, 0, records, offset, mayPause ? pacer : undefined);
       while (next >= 0) {
         await pacer.pause();
         interrupted = store.revision !== revision;
         if (interrupted) break;
-        next = copyUntilDue(store, chunk, next, records, offset, pacer);
+        next = copyUntilDue(chunk, next, records, offset, pacer);
       }
       if (interrupted) break;
       offset += chunk.length;
@@ -118,20 +118,19 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
 }
 
 /**
- * Copies the records of `chunk`'s keys from `from` on into `records` at
- * `offset` on, until `pacer` says to pause: the index after the key at which
- * it did, or -1 once the chunk is done without a pause due.
+ * Copies `chunk`'s records from `from` on into `records` at `offset` on, until
+ * `pacer` says to pause: the index after the record at which it did, or -1
+ * once the chunk is done without a pause due.
  */
 function copyUntilDue(
-  store: RecordMap,
-  chunk: readonly RecordKey[],
+  chunk: readonly StoreRecord[],
   from: number,
   records: StoreRecord[],
   offset: number,
   pacer: WorkPacer | undefined,
 ): number {
   for (let index = from; index < chunk.length; index++) {
-    records[offset + index] = store.getRecord(chunk[index] as RecordKey) as StoreRecord;
+    records[offset + index] = chunk[index] as StoreRecord;
     if (pacer?.isDue()) return index + 1;
   }
   return -1;

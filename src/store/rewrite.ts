@@ -1,7 +1,6 @@
 import type { DocumentDatabase } from "./database";
 import { metaLineText, replaceWithTemporary, temporaryPathOf, valueLineText } from "./databasefile";
 import { WorkPacer } from "./pacer";
-import type { StoreValue } from "./valuecodec";
 
 /** Characters written to the file in one append. */
 const pieceLength = 1 << 20;
@@ -23,9 +22,9 @@ export async function rewriteFile(database: DocumentDatabase): Promise<void> {
   let piece = database.meta === undefined ? "" : `${metaLineText(database.meta)}\n`;
   let lineCount = database.meta === undefined ? 0 : 1;
   for (const store of database.stores.values()) {
-    for (const chunk of (await store.sortedKeys(database.clock)).chunks) {
-      for (const key of chunk) {
-        piece += `${valueLineText(store.name, key, store.get(key) as StoreValue)}\n`;
+    for (const chunk of (await store.sortedRecords(database.clock)).chunks) {
+      for (const record of chunk) {
+        piece += `${valueLineText(store.name, record.key, record.value)}\n`;
         lineCount++;
         if (piece.length >= pieceLength) {
           // Joining and encoding the piece is a millisecond or more: a slice of its own.

@@ -131,6 +131,24 @@ describe("backup and restore", () => {
     ]);
   });
 
+  it("hashes a long log in stretches whose digest the platform's agrees with, across pairs of surrogates", async () => {
+    const source = await studiedDevice("id", ["card000"]);
+    const log = await source.container.read(dbProvider("log.db").future);
+    // Surrogate pairs after prefixes of 0 to 2 letters put some pair across a cut of the hashed text.
+    for (let index = 0; index < 1000; index++) {
+      await putRecord(
+        log,
+        `9999-${String(index).padStart(5, "0")}`,
+        `${"x".repeat(index % 3)}${"😀".repeat(40)}`,
+      );
+    }
+    const backup = await createBackup(source.container);
+    // The text is the compact form of what it holds, and the platform's digest of the content checks.
+    expect(backup.text).toBe(stringifyJson(parseJson(backup.text)));
+    const restored = await readBackup(backup.text);
+    expect(restored.files.get("log.db")).toContain(`"value":"x${"😀".repeat(40)}"`);
+  });
+
   it("a backup without an identifier removes the device's, so the next upload asks for one", async () => {
     const source = await studiedDevice(undefined, ["card000"]);
     const backup = await createBackup(source.container);

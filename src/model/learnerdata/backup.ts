@@ -9,11 +9,14 @@ import {
   parseJson,
   stringifyJson,
 } from "../../lib/json";
+import { Sha256 } from "../../lib/sha256";
 import type { FileSystem } from "../../platform/filesystem";
 import { platformProvider } from "../../platform/platform";
 import { mainStoreName } from "../../store/database";
 import { metaLineText, valueLineText } from "../../store/databasefile";
 import { exportContents } from "../../store/export";
+import { writeExport } from "../../store/exporttext";
+import { stepsPerLook, WorkPacer } from "../../store/pacer";
 import { compareKeys } from "../../store/recordmap";
 import { decodeValue, type RecordKey } from "../../store/valuecodec";
 import { appDocDirProvider } from "../appdocdir";
@@ -85,31 +88,38 @@ export function backupFileName(now: Timestamp): string {
   return `lexicant-backup-${String(now.year).padStart(4, "0")}-${two(now.month)}-${two(now.day)}.json`;
 }
 
-/** The backup of this device as a file name and its text. */
+/**
+ * The backup of this device as a file name and its text. The content's text is
+ * written once, in paced pieces that are hashed as they come and linked into
+ * the file's text; no pass holds the event loop longer than a long pass may.
+ */
 export async function createBackup(
   ref: Pick<Ref, "read">,
 ): Promise<{ readonly fileName: string; readonly text: string }> {
   const { fileSystem, clock } = ref.read(platformProvider);
   const directory = await ref.read(appDocDirProvider.future);
-  const databases: Record<string, JsonValue> = {};
-  for (const name of backupDatabaseNames) {
-    databases[name] = await exportContents(await ref.read(dbProvider(name).future));
-  }
-  const identifier = await storedIdentifier(fileSystem, directory);
-  const content: JsonObject = {
-    deckUrl: ref.read(settingsProvider).deckUrl,
-    identifier: identifier ?? null,
-    databases,
+  const pacer = new WorkPacer(clock);
+  const hash = new PacedTextHash(pacer);
+  let content = "";
+  const write = async (piece: string): Promise<void> => {
+    await hash.add(piece);
+    content += piece;
   };
+  // Read before the exports, as the members stand; the exports are each dropped once written.
+  const identifier = await storedIdentifier(fileSystem, directory);
+  await write(
+    `{"deckUrl":${stringifyJson(ref.read(settingsProvider).deckUrl)},"identifier":${stringifyJson(identifier ?? null)},"databases":{`,
+  );
+  for (const [index, name] of backupDatabaseNames.entries()) {
+    const contents = await exportContents(await ref.read(dbProvider(name).future));
+    await write(`${index > 0 ? "," : ""}${stringifyJson(name)}:`);
+    await writeExport(contents, pacer, write);
+  }
+  await write("}}");
   const now = Timestamp.now(clock);
-  const text = stringifyJson({
-    format: backupFormat,
-    formatVersion: backupFormatVersion,
-    createdAt: now.toUtc().toText(),
-    sha256: await sha256(stringifyJson(content)),
-    content,
-  });
-  return { fileName: backupFileName(now), text };
+  // Members in the order of the format: the digest stands before the content it covers.
+  const head = `{"format":${stringifyJson(backupFormat)},"formatVersion":${backupFormatVersion},"createdAt":${stringifyJson(now.toUtc().toText())},"sha256":"${hash.digestHex()}","content":`;
+  return { fileName: backupFileName(now), text: `${head}${content}}` };
 }
 
 /** Checks a whole backup file. Rejects with a `BackupRefusedError` saying why it cannot be restored. */
@@ -238,6 +248,40 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
   return (
     typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype
   );
+}
+
+/** Hashes texts as UTF-8, a short stretch at a time, pausing when `pacer` says. */
+class PacedTextHash {
+  readonly #hash = new Sha256();
+  readonly #encoder = new TextEncoder();
+  // Three bytes at most per UTF-16 unit, four per pair: room for a stretch and one more unit.
+  readonly #bytes = new Uint8Array(3 * (hashedStretch + 1));
+
+  constructor(readonly pacer: WorkPacer) {}
+
+  async add(text: string): Promise<void> {
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(text.length, start + hashedStretch);
+      // A pair of surrogates stays together: alone, each would encode as U+FFFD.
+      if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end++;
+      const stretch = start === 0 && end === text.length ? text : text.slice(start, end);
+      const { written } = this.#encoder.encodeInto(stretch, this.#bytes);
+      this.#hash.update(this.#bytes.subarray(0, written));
+      start = end;
+      if (this.pacer.isDue(stepsPerLook)) await this.pacer.pause();
+    }
+  }
+
+  digestHex(): string {
+    return this.#hash.digestHex();
+  }
+}
+
+/** UTF-16 units encoded and hashed in one go: a fraction of a millisecond. */
+const hashedStretch = 16 * 1024;
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }
 
 async function sha256(text: string): Promise<string> {

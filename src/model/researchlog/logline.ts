@@ -1,4 +1,5 @@
 import { logKeyFields } from "../../data/logkey";
+import { answerMessages, surveyAnswerMessage } from "../../data/logmessages";
 import { Timestamp } from "../../data/timestamp";
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from "../../lib/json";
 
@@ -12,15 +13,10 @@ export interface LogEvent {
   readonly data: readonly (readonly [string, JsonValue])[];
 }
 
-/** The message of an answer to a survey question. */
-export const surveyAnswerMessage = "user answered a survey question";
+export { surveyAnswerMessage };
 
 /** The messages of the three kinds of answer to a card. */
-export const reviewMessages: ReadonlySet<string> = new Set([
-  "the user saw a new card",
-  "the user saw a card",
-  "the user reviewed a missed card",
-]);
+export const reviewMessages: ReadonlySet<string> = new Set(answerMessages);
 
 /** The local time of a log key; undefined for a key of another form. */
 export function parseLogKey(key: string): Timestamp | undefined {

@@ -1,3 +1,8 @@
+import {
+  answerPlaceholder,
+  surveyAnswerMessage,
+  surveyQuestionTexts,
+} from "../../data/logmessages";
 import { Timestamp } from "../../data/timestamp";
 import { type Ref, StateHolder, stateProvider } from "../../lib/container";
 import { StateRecord } from "../../lib/staterecord";
@@ -19,41 +24,32 @@ export interface SurveyFields {
 
 /** The question on screen; compared by identity like every state but the session's. */
 export class SurveyState extends StateRecord<SurveyFields>() {
-  /** The same state with every "%s" of the question replaced by `text`, taken literally. */
+  /** The same state with every placeholder ("%s") of the question replaced by `text`, taken literally. */
   format(text: string): SurveyState {
     // split/join, not replaceAll: a "$&" or "$1" in the answer must stay as typed.
-    return this.copyWith({ question: this.question.split("%s").join(text) });
+    return this.copyWith({ question: this.question.split(answerPlaceholder).join(text) });
   }
 }
 
 /** A free-text question's choices. */
 const noChoices: readonly string[] = Object.freeze([]);
 
+/** The answers offered for each question that has buttons; the others take free text. */
+const choicesByQuestion: readonly (readonly string[])[] = [
+  Object.freeze(["very motivated", "motivated", "not motivated"]),
+  noChoices,
+  Object.freeze(["great", "fine", "meh", "lame"]),
+  noChoices,
+  noChoices,
+];
+
 /** The five questions, in the order they are asked. */
-export const questions: readonly SurveyState[] = Object.freeze([
-  new SurveyState({
-    done: false,
-    question: "How motivated do you feel to study again tomorrow?",
-    choices: Object.freeze(["very motivated", "motivated", "not motivated"]),
-  }),
-  new SurveyState({ done: false, question: 'What has you feeling "%s"?', choices: noChoices }),
-  new SurveyState({
-    done: false,
-    question: "How interesting were the example sentences today?",
-    choices: Object.freeze(["great", "fine", "meh", "lame"]),
-  }),
-  new SurveyState({
-    done: false,
-    question: "Do you have any suggestions for features or other improvements?",
-    choices: noChoices,
-  }),
-  new SurveyState({
-    done: false,
-    question:
-      "Can we follow up with you on your feedback? Provide your contact info below. You only have to answer this question once.",
-    choices: noChoices,
-  }),
-]);
+export const questions: readonly SurveyState[] = Object.freeze(
+  surveyQuestionTexts.map(
+    (question, index) =>
+      new SurveyState({ done: false, question, choices: choicesByQuestion[index] ?? noChoices }),
+  ),
+);
 
 /** The state once this study day's survey is answered. */
 export const finishedState = new SurveyState({ done: true, question: "", choices: noChoices });
@@ -119,12 +115,7 @@ export class Survey extends StateHolder<SurveyState> {
     if (this.questionIndex >= questions.length) return;
     void this.ref
       .read(logProvider.holder)
-      .info("user answered a survey question", [
-        "question",
-        this.state.question,
-        "response",
-        answer,
-      ]);
+      .info(surveyAnswerMessage, ["question", this.state.question, "response", answer]);
     this.questionIndex++;
     const question = questions[this.questionIndex];
     if (question !== undefined) {

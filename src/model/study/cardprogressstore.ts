@@ -1,4 +1,10 @@
 import { CardProgress, epoch } from "../../data/cardprogress";
+import {
+  newCardMessage,
+  reviewedCardMessage,
+  skippedCardMessage,
+  unskippedCardMessage,
+} from "../../data/logmessages";
 import type { Timestamp } from "../../data/timestamp";
 import { asyncProvider, type Ref } from "../../lib/container";
 import { Float, type JsonValue } from "../../lib/json";
@@ -70,7 +76,7 @@ export class CardProgressStore {
 
   /** Sets the card aside; a new card gets the marker record. */
   async skip(card: string): Promise<void> {
-    void this.#log().info("the user skipped a card", ["card", card]);
+    void this.#log().info(skippedCardMessage, ["card", card]);
     await this.#inTurn(card, async () => {
       const progress = await this._get(card);
       if (progress === undefined) {
@@ -86,7 +92,7 @@ export class CardProgressStore {
 
   /** Undoes a skip: a marker record is deleted, any other record unskipped. */
   async unskip(card: string): Promise<void> {
-    void this.#log().info("the user unskipped a card", ["card", card]);
+    void this.#log().info(unskippedCardMessage, ["card", card]);
     await this.#inTurn(card, async () => {
       const progress = await this._get(card);
       if (progress === undefined) return;
@@ -107,7 +113,7 @@ export class CardProgressStore {
       const log = this.#log();
       const progress = await this._get(card);
       if (progress === undefined) {
-        void log.info("the user saw a new card", ["card", card, "success", success, "interval", 1]);
+        void log.info(newCardMessage, ["card", card, "success", success, "interval", 1]);
         await this._put(
           card,
           new CardProgress({
@@ -122,7 +128,7 @@ export class CardProgressStore {
       const multiplier = reviewMultiplier(success, this.#draw());
       const newInterval = roundHalfAwayFromZero(progress.interval * multiplier);
       const timesFailed = progress.timesFailed + failureIncrement;
-      void log.info("the user saw a card", [
+      void log.info(reviewedCardMessage, [
         "card",
         card,
         "success",

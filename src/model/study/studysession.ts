@@ -1,4 +1,5 @@
 import type { VocabDeck } from "../../data/deck";
+import { missedCardAgainMessage } from "../../data/logmessages";
 import { Timestamp } from "../../data/timestamp";
 import { type Ref, StateHolder, stateProvider } from "../../lib/container";
 import { StateRecord, sameFields } from "../../lib/staterecord";
@@ -144,7 +145,7 @@ export class StudySession extends StateHolder<StudySessionState> {
     } else {
       void this.ref
         .read(logProvider.holder)
-        .info("the user reviewed a missed card", ["card", entry.card, "success", success]);
+        .info(missedCardAgainMessage, ["card", entry.card, "success", success]);
     }
     const replacement = this.#replacements.indexOf(entry.card);
     if (replacement >= 0) this.#replacements.splice(replacement, 1);

@@ -1,0 +1,54 @@
+import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
+import { type ResearchStorage, StaleBasisError } from "../storage/researchstorage";
+import { changedEvents, eventStoreName, uploadEvents } from "../storage/uploadevents";
+import { NotLogExportError } from "./errors";
+import { readUploadField } from "./uploadfield";
+
+/** One upload body as the route received it. */
+export interface UploadTask {
+  readonly client: string;
+  readonly body: Buffer;
+  readonly contentType: string | undefined;
+  /** When it arrived, as ISO 8601 UTC text. */
+  readonly receivedAt: string;
+}
+
+/**
+ * Checks the body and stores its field in one transaction. A log only grows between uploads, so
+ * most of its lines are stored already, byte for byte: they are compared before the transaction,
+ * which then merges only the new and changed ones. Should another upload of the client land
+ * between the comparison and the transaction, it compares again, and after a few such tries
+ * merges every event, which needs no comparison.
+ */
+export async function storeUpload(storage: ResearchStorage, task: UploadTask): Promise<void> {
+  const { content, text } = readUploadField(task.body, task.contentType);
+  const form = checkedForm(text);
+  const eventCount = form.stores.find((store) => store.name === eventStoreName)?.keys.length ?? 0;
+  const upload = { client: task.client, body: content, eventCount, receivedAt: task.receivedAt };
+  for (let attempt = 0; attempt < comparisons; attempt++) {
+    const stored = await storage.storedLines(task.client);
+    try {
+      const events = changedEvents(form, stored.lines);
+      await storage.recordUpload({ ...upload, events, basis: stored.basis });
+      return;
+    } catch (error) {
+      if (!(error instanceof StaleBasisError)) {
+        throw error;
+      }
+    }
+  }
+  await storage.recordUpload({ ...upload, events: uploadEvents(form) });
+}
+
+const comparisons = 3;
+
+function checkedForm(text: string): ExportForm {
+  try {
+    return parseExportForm(text);
+  } catch (error) {
+    if (error instanceof ExportFormError) {
+      throw new NotLogExportError(error.message);
+    }
+    throw error;
+  }
+}
