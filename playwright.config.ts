@@ -42,6 +42,7 @@ export default defineConfig({
         "studyday.spec.ts",
         "learnerdata.spec.ts",
         "screens.spec.ts",
+        "shell.spec.ts",
       ],
       use: { baseURL: appServerUrl },
     },

@@ -21,16 +21,49 @@ function keepTestingModulesOut(): Plugin {
   };
 }
 
+/**
+ * The entry imports the screens' chunk at start; a preload hint in the page fetches and
+ * compiles it beside the entry instead of after the entry has run.
+ */
+function preloadScreens(): Plugin {
+  const screensModule = "/src/ui/app.tsx";
+  return {
+    name: "preload-screens",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) =>
+            output.type === "chunk" &&
+            output.facadeModuleId?.replaceAll("\\", "/").endsWith(screensModule) === true,
+        );
+        if (chunk === undefined)
+          throw new Error(`no chunk of the build starts at ${screensModule}`);
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     keepTestingModulesOut(),
+    preloadScreens(),
     // Installable, and the app shell (worker included) loads offline once the service worker is ready.
     // A new version waits until every window of the old one has closed: a study session never
     // has its code or assets swapped under it, and the next start runs the new version.
     VitePWA({
       registerType: "prompt",
-      injectRegister: "script",
+      // Deferred, so that it never holds up the first paint of the page's shell.
+      injectRegister: "script-defer",
       includeAssets: ["icon.svg", "appletouchicon.png"],
       manifest: {
         name: "Lexicant",

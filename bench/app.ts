@@ -5,9 +5,13 @@
  * against the first paint of an empty page built by Vite and served by the
  * same server, and against the floor the stack sets: the app's theme, app bar,
  * card side and answer buttons rendered at once with a fixed sentence, built
- * and served the same way. Also the gzipped JavaScript the first screen loads (the entry
- * chunk and its static imports) and its five largest modules, by their share of
- * the minified code (from the chunks' source maps).
+ * and served the same way. Warm starts reopen the page in a running browser
+ * whose caches and service worker hold the code; a first visit is the first
+ * load of the code in a fresh profile, the files already in place. Also the
+ * app page's own first paint (its static shell), and the gzipped JavaScript the
+ * first screen loads (the entry chunk, the screens' chunk it imports at start,
+ * and their static imports) and its five largest modules, by their share of the
+ * minified code (from the chunks' source maps).
  * Writes bench/results/app.json.
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -30,7 +34,13 @@ const cardCount = 5000;
 const markerWord = "quillwort";
 /** Begins the console message that gives the time the marker word was first shown. */
 const markerShownPrefix = "lexicant-bench marker shown at ";
+/** Begins the console message that gives the time of the page's first paint. */
+const firstPaintPrefix = "lexicant-bench first paint at ";
 const rounds = 11;
+/** Each first visit starts a browser with a new profile and fills its files first. */
+const firstVisitRounds = 5;
+/** The module the entry imports at start for the first screen, beside its static imports. */
+const screensModule = "src/ui/app.tsx";
 const appPort = Number(process.env.BENCH_APP_PORT ?? "4246");
 const emptyPagePort = appPort + 1;
 const stackFloorPort = appPort + 2;
@@ -39,10 +49,23 @@ const stackFloorPort = appPort + 2;
 interface Starts {
   /** The app's first card's sentence on screen. */
   readonly firstCard: number[];
+  /** The app page's first paint: its static shell. */
+  readonly shellFirstPaint: number[];
   /** The empty page's first paint. */
   readonly firstPaint: number[];
   /** The fixed sentence of the stack's floor on screen. */
   readonly stackFloor: number[];
+}
+
+interface FirstVisits {
+  readonly firstCard: number[];
+  readonly stackFloor: number[];
+}
+
+/** One page's start: its first paint, and the marker word on screen. */
+interface PageStart {
+  readonly firstPaint: number;
+  readonly markerShown: number;
 }
 
 interface FirstScreenJavaScript {
@@ -122,23 +145,44 @@ export async function run(): Promise<void> {
       ...chromiumLaunchOptions(),
       headless: true,
     });
+    let setup: SetupOutcome;
+    const starts: Starts = { firstCard: [], shellFirstPaint: [], firstPaint: [], stackFloor: [] };
     try {
-      const setup = await prepareStudy(context, appUrl);
+      setup = await prepareStudy(context, appUrl);
       await watchForMarker(context);
       // One start of each, not counted: the app's worker installs, the pages land in the cache.
-      await timeFirstCard(context, appUrl);
+      await timeStart(context, appUrl);
       await timeFirstPaint(context, emptyPageUrl);
-      await timeFirstCard(context, stackFloorUrl);
-      const starts: Starts = { firstCard: [], firstPaint: [], stackFloor: [] };
+      await timeStart(context, stackFloorUrl);
       for (let index = 0; index < rounds; index++) {
-        starts.firstCard.push(await timeFirstCard(context, appUrl));
+        const app = await timeStart(context, appUrl);
+        starts.firstCard.push(app.markerShown);
+        starts.shellFirstPaint.push(app.firstPaint);
         starts.firstPaint.push(await timeFirstPaint(context, emptyPageUrl));
-        starts.stackFloor.push(await timeFirstCard(context, stackFloorUrl));
+        starts.stackFloor.push((await timeStart(context, stackFloorUrl)).markerShown);
       }
-      await report(setup, starts, javaScript);
     } finally {
       await context.close();
     }
+    const firstVisits: FirstVisits = { firstCard: [], stackFloor: [] };
+    for (let index = 0; index < firstVisitRounds; index++) {
+      const profile = join(scratch, `firstvisit${index}`);
+      const fresh = await chromium.launchPersistentContext(profile, {
+        ...chromiumLaunchOptions(),
+        headless: true,
+      });
+      try {
+        console.log(`first visit ${index + 1} of ${firstVisitRounds}`);
+        await prepareStudy(fresh, appUrl);
+        await watchForMarker(fresh);
+        firstVisits.firstCard.push((await timeStart(fresh, appUrl)).markerShown);
+        firstVisits.stackFloor.push((await timeStart(fresh, stackFloorUrl)).markerShown);
+      } finally {
+        await fresh.close();
+        await rm(profile, { recursive: true, force: true });
+      }
+    }
+    await report(setup, starts, firstVisits, javaScript);
   } finally {
     if (nodeEnvironment === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnvironment;
@@ -164,7 +208,7 @@ async function prepareStudy(context: BrowserContext, appUrl: string): Promise<Se
   await page.goto(new URL("setup/bench/appsetup.html", appUrl).href);
   await page.waitForFunction(() => "prepareStudy" in window);
   // An inline function only: tsx names declared functions with a helper the page lacks.
-  const outcome = await page.evaluate(
+  const prepared = page.evaluate(
     ({ count, marker }) =>
       (
         window as unknown as {
@@ -173,20 +217,35 @@ async function prepareStudy(context: BrowserContext, appUrl: string): Promise<Se
       ).prepareStudy(count, marker),
     { count: cardCount, marker: markerWord },
   );
-  await page.close();
-  return outcome;
+  // An evaluation has no time limit of its own: a setup that stalls ends the run instead.
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error("the setup page did not finish")), 120_000);
+  });
+  try {
+    return await Promise.race([prepared, stalled]);
+  } finally {
+    clearTimeout(timer);
+    await page.close();
+  }
 }
 
 /**
- * Every page of the context notes when the marker word first shows: the frame
- * after the change that brought it, once that frame has been painted. The time
- * comes as a console message: anything that evaluates in the page (polling with
- * `waitForFunction`, even one `evaluate`) first compiles Playwright's own script
- * on the page's main thread, in the middle of the app's start.
+ * Every page of the context notes its first paint, and when the marker word
+ * first shows: the frame after the change that brought it, once that frame has
+ * been painted. The times come as console messages: anything that evaluates in
+ * the page (polling with `waitForFunction`, even one `evaluate`) first compiles
+ * Playwright's own script on the page's main thread, in the middle of the app's start.
  */
 async function watchForMarker(context: BrowserContext): Promise<void> {
   await context.addInitScript(
-    ({ marker, prefix }) => {
+    ({ marker, prefix, paintPrefix }) => {
+      new PerformanceObserver((entries, paints) => {
+        const paint = entries.getEntriesByName("first-paint")[0];
+        if (paint === undefined) return;
+        paints.disconnect();
+        console.debug(`${paintPrefix}${paint.startTime}`);
+      }).observe({ type: "paint", buffered: true });
       const observer = new MutationObserver(() => {
         if (!document.body?.textContent?.includes(marker)) return;
         observer.disconnect();
@@ -196,20 +255,25 @@ async function watchForMarker(context: BrowserContext): Promise<void> {
       });
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     },
-    { marker: markerWord, prefix: markerShownPrefix },
+    { marker: markerWord, prefix: markerShownPrefix, paintPrefix: firstPaintPrefix },
   );
 }
 
-/** Milliseconds from navigation to the marker word on screen: the app's first card, or the floor's sentence. */
-async function timeFirstCard(context: BrowserContext, appUrl: string): Promise<number> {
+/** Milliseconds from navigation to the page's first paint and to the marker word on screen. */
+async function timeStart(context: BrowserContext, appUrl: string): Promise<PageStart> {
   const page = await context.newPage();
   try {
-    const shown = page.waitForEvent("console", {
-      predicate: (message) => message.text().startsWith(markerShownPrefix),
-      timeout: 60_000,
-    });
+    const timeOf = (prefix: string) =>
+      page
+        .waitForEvent("console", {
+          predicate: (message) => message.text().startsWith(prefix),
+          timeout: 60_000,
+        })
+        .then((message) => Number(message.text().slice(prefix.length)));
+    const painted = timeOf(firstPaintPrefix);
+    const shown = timeOf(markerShownPrefix);
     await page.goto(appUrl);
-    return Number((await shown).text().slice(markerShownPrefix.length));
+    return { firstPaint: await painted, markerShown: await shown };
   } finally {
     // Closing frees the app's files for the next start.
     await page.close();
@@ -230,7 +294,10 @@ async function timeFirstPaint(context: BrowserContext, pageUrl: string): Promise
   }
 }
 
-/** The entry chunk of the app's build and every chunk it imports statically, gzipped. */
+/**
+ * The entry chunk of the app's build, the screens' chunk that it imports at
+ * start, and every chunk these import statically, gzipped.
+ */
 function firstScreenJavaScript(
   output: Awaited<ReturnType<typeof build>>,
   root: string,
@@ -242,7 +309,15 @@ function firstScreenJavaScript(
     for (const item of bundle.output) if (item.type === "chunk") chunks.set(item.fileName, item);
   }
   const loaded = new Map<string, Rolldown.OutputChunk>();
-  const pending = [...chunks.values()].filter((chunk) => chunk.isEntry);
+  const pending = [...chunks.values()].filter(
+    (chunk) =>
+      chunk.isEntry ||
+      (chunk.facadeModuleId !== null &&
+        relative(root, chunk.facadeModuleId).replaceAll("\\", "/") === screensModule),
+  );
+  if (!pending.some((chunk) => !chunk.isEntry)) {
+    throw new Error(`no chunk of the build starts at ${screensModule}`);
+  }
   for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
     if (loaded.has(chunk.fileName)) continue;
     loaded.set(chunk.fileName, chunk);
@@ -280,35 +355,64 @@ function firstScreenJavaScript(
 async function report(
   setup: SetupOutcome,
   starts: Starts,
+  firstVisits: FirstVisits,
   javaScript: FirstScreenJavaScript,
 ): Promise<void> {
   const firstCardMs = median(starts.firstCard);
   const emptyPageMs = median(starts.firstPaint);
   const stackFloorMs = median(starts.stackFloor);
-  const ratio = firstCardMs / emptyPageMs;
+  const shellMs = median(starts.shellFirstPaint);
+  // Ratios are the median of each round's ratio: a phase in which the machine is slower
+  // for both sides cancels out.
+  const ratio = (over: readonly number[], under: readonly number[]) =>
+    median(over.map((value, index) => value / (under[index] ?? Number.NaN)));
+  const firstCardVsEmptyPage = ratio(starts.firstCard, starts.firstPaint);
+  const firstCardVsStackFloor = ratio(starts.firstCard, starts.stackFloor);
+  const firstVisitRatio = ratio(firstVisits.firstCard, firstVisits.stackFloor);
+  const shellVsEmptyPage = ratio(starts.shellFirstPaint, starts.firstPaint);
+  const stackFloorVsEmptyPage = ratio(starts.stackFloor, starts.firstPaint);
   const gzipKB = javaScript.gzipBytes / 1024;
   console.log(
     `${setup.progressRecords} progress records, a deck of ${round(setup.deckBytes / 1024, 1)} KB`,
   );
   console.table([
     { case: "first card's sentence on screen", "median ms": round(firstCardMs, 1) },
+    { case: "the app page's first paint (its shell)", "median ms": round(shellMs, 1) },
     { case: "empty page, first paint", "median ms": round(emptyPageMs, 1) },
     { case: "the stack's floor: a fixed card on screen", "median ms": round(stackFloorMs, 1) },
+    {
+      case: "first visit: first card's sentence on screen",
+      "median ms": round(median(firstVisits.firstCard), 1),
+    },
+    {
+      case: "first visit: the stack's floor",
+      "median ms": round(median(firstVisits.stackFloor), 1),
+    },
   ]);
-  console.log(`firstCardVsEmptyPage: ${round(ratio, 2)}, target at most 3`);
-  console.log(`stackFloorVsEmptyPage: ${round(stackFloorMs / emptyPageMs, 2)}`);
+  console.log(`firstCardVsStackFloor: ${round(firstCardVsStackFloor, 2)}, target at most 1.25`);
+  console.log(`firstCardVsStackFloorFirstVisit: ${round(firstVisitRatio, 2)}, target at most 1.25`);
+  console.log(`shellFirstPaintVsEmptyPage: ${round(shellVsEmptyPage, 2)}, target at most 1.5`);
+  console.log(`firstCardVsEmptyPage: ${round(firstCardVsEmptyPage, 2)}`);
+  console.log(`stackFloorVsEmptyPage: ${round(stackFloorVsEmptyPage, 2)}`);
   console.log(
     `firstScreenJsGzipKB: ${round(gzipKB, 1)} (${javaScript.chunks.join(", ")}), target at most 160`,
   );
   console.table(javaScript.largestModules);
   const results = {
-    firstCardVsEmptyPage: round(ratio, 3),
+    firstCardVsStackFloor: round(firstCardVsStackFloor, 3),
+    firstCardVsStackFloorFirstVisit: round(firstVisitRatio, 3),
+    shellFirstPaintVsEmptyPage: round(shellVsEmptyPage, 3),
+    firstCardVsEmptyPage: round(firstCardVsEmptyPage, 3),
     firstScreenJsGzipKB: round(gzipKB, 1),
     firstCardMedianMs: round(firstCardMs, 1),
+    shellFirstPaintMedianMs: round(shellMs, 1),
     emptyPageFirstPaintMedianMs: round(emptyPageMs, 1),
-    stackFloorVsEmptyPage: round(stackFloorMs / emptyPageMs, 3),
+    stackFloorVsEmptyPage: round(stackFloorVsEmptyPage, 3),
     stackFloorMedianMs: round(stackFloorMs, 1),
+    firstVisitFirstCardMedianMs: round(median(firstVisits.firstCard), 1),
+    firstVisitStackFloorMedianMs: round(median(firstVisits.stackFloor), 1),
     runs: starts.firstCard.length,
+    firstVisitRuns: firstVisits.firstCard.length,
     largestFirstScreenModules: javaScript.largestModules,
   };
   const path = join(fileURLToPath(new URL(".", import.meta.url)), "results", "app.json");

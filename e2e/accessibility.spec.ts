@@ -7,10 +7,10 @@ import { tabTo } from "./pagekit";
 // in its component test), and the whole study day done with the keyboard alone.
 test.describe("no serious or critical accessibility violations", () => {
   test("loading", async ({ page }) => {
-    // The deck never arrives, so the loading screen stays.
+    // The deck never arrives, so the loading screen takes over from the page's shell and stays.
     await page.route("**/example.json", () => undefined);
     await page.goto("/");
-    await expect(page.getByText("Loading deck...")).toBeVisible();
+    await expect(page.getByTestId("deck-status")).toHaveText("Loading deck...");
     await expectNoSeriousViolations(page);
   });
 

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { VocabCard } from "../data/card";
+import { VocabDeck } from "../data/deck";
+import { unpackDeck } from "../data/packeddeck";
+import { stringifyJson } from "../lib/json";
 import { browserFileSystemBackEnd } from "../testing/browserfilesystemkit";
 import { describeFileSystemSuite } from "../testing/filesystemsuite";
 import { BrowserDocumentsDirectory, createBrowserFileSystem } from "./browserfilesystem";
@@ -55,6 +59,21 @@ describe("browser file system", () => {
       "exists old name: false",
       "read: compacted\nnext\n",
     ]);
+  });
+});
+
+describe("the worker's reading of a deck file", () => {
+  it("hands over the deck decoded, the file's bytes where they do not decode, and a missing file's failure", async () => {
+    const fileSystem = createBrowserFileSystem({ lockName: `deck-${crypto.randomUUID()}` });
+    const directory = await browserFileSystemBackEnd.directory();
+    const deck = new VocabDeck(new Map([["gato", new VocabCard("gato", "cat", ["El **gato**."])]]));
+    await fileSystem.writeText(`${directory}/deck.json`, stringifyJson(deck.toJson()));
+    await fileSystem.writeText(`${directory}/broken.json`, '{"cards":[]}');
+    const read = await fileSystem.readDeck(`${directory}/deck.json`);
+    expect(read instanceof Uint8Array ? read : unpackDeck(read).toJson()).toEqual(deck.toJson());
+    const broken = await fileSystem.readDeck(`${directory}/broken.json`);
+    expect(broken instanceof Uint8Array && new TextDecoder().decode(broken)).toBe('{"cards":[]}');
+    expect(await outcomeOf(fileSystem.readDeck(`${directory}/missing.json`))).toBe("not-found");
   });
 });
 

@@ -1,6 +1,7 @@
+import type { PackedDeck } from "../data/packeddeck";
 import type { DocumentsDirectoryService } from "./documentsdirectory";
 import { type FileSystem, FileSystemError, fileText } from "./filesystem";
-import type { FileSystemRequest, FileSystemResponse } from "./filesystemmessages";
+import type { FileSystemRequest, FileSystemResponse, ResponseValue } from "./filesystemmessages";
 
 /**
  * Whether this window may use the app's files. Only one window at a time may:
@@ -14,6 +15,11 @@ export type ExclusiveAccess =
 export interface BrowserFileSystem extends FileSystem {
   /** Settles (never rejects) once this window knows whether it holds the app's files. */
   readonly access: Promise<ExclusiveAccess>;
+  /**
+   * Reads a deck file and decodes it in the worker, off the main thread: the packed
+   * deck, or the file's bytes when they do not decode, so that the caller can tell why.
+   */
+  readDeck(path: string): Promise<PackedDeck | Uint8Array>;
 }
 
 export interface BrowserFileSystemOptions {
@@ -78,6 +84,13 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
       return fileText(bytesFrom(await send({ operation: "readBytes", path }), path), path);
     },
 
+    async readDeck(path) {
+      const value = await send({ operation: "readDeck", path });
+      if (value instanceof Uint8Array) return value;
+      if (typeof value === "object" && value !== null) return value;
+      throw new FileSystemError("io", path, `the file worker sent no deck for ${path}`);
+    },
+
     async writeText(path, text) {
       const bytes = encoder.encode(text);
       await send({ operation: "write", path, bytes }, bytes);
@@ -125,7 +138,7 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 interface Pending {
   readonly path: string;
-  resolve(value: boolean | Uint8Array | null): void;
+  resolve(value: ResponseValue): void;
   reject(error: FileSystemError): void;
 }
 
@@ -152,7 +165,7 @@ class WorkerConnection {
   send(
     request: DistributiveOmit<FileSystemRequest, "id">,
     transfer: Uint8Array | undefined,
-  ): Promise<boolean | Uint8Array | null> {
+  ): Promise<ResponseValue> {
     const broken = this.#broken;
     if (broken !== undefined) {
       return Promise.reject(
@@ -219,7 +232,7 @@ function acquireExclusiveAccess(lockName: string): Promise<ExclusiveAccess> {
   });
 }
 
-function bytesFrom(value: boolean | Uint8Array | null, path: string): Uint8Array {
+function bytesFrom(value: ResponseValue, path: string): Uint8Array {
   if (value instanceof Uint8Array) return value;
   throw new FileSystemError("io", path, `the file worker sent no bytes for ${path}`);
 }

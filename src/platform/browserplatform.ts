@@ -1,5 +1,6 @@
 import {
   BrowserDocumentsDirectory,
+  type BrowserFileSystem,
   type BrowserFileSystemOptions,
   createBrowserFileSystem,
   type ExclusiveAccess,
@@ -10,10 +11,14 @@ import type { Platform } from "./platform";
 import { systemRandomSource } from "./random";
 import { browserStoragePersistence } from "./storagepersistence";
 
-/** What a browser window registers before the app starts, and whether it holds the app's files. */
+/**
+ * What a browser window registers before the app starts, whether it holds the app's
+ * files, and the worker's reading of a deck file already decoded.
+ */
 export function createBrowserPlatform(options: BrowserFileSystemOptions = {}): {
   readonly platform: Platform;
   readonly access: Promise<ExclusiveAccess>;
+  readonly readDeck: BrowserFileSystem["readDeck"];
 } {
   const fileSystem = createBrowserFileSystem(options);
   const platform: Platform = {
@@ -28,5 +33,5 @@ export function createBrowserPlatform(options: BrowserFileSystemOptions = {}): {
     ),
     storagePersistence: browserStoragePersistence,
   };
-  return { platform, access: fileSystem.access };
+  return { platform, access: fileSystem.access, readDeck: (path) => fileSystem.readDeck(path) };
 }

@@ -1,9 +1,12 @@
+import type { PackedDeck } from "../data/packeddeck";
 import type { FileSystemErrorCode } from "./filesystem";
 
 /** What the main thread asks of the file-system worker; `id` pairs a request with its response. */
 export type FileSystemRequest =
   | { readonly id: number; readonly operation: "exists"; readonly path: string }
   | { readonly id: number; readonly operation: "readBytes"; readonly path: string }
+  /** The deck file decoded in the worker; its bytes instead when they fail to decode. */
+  | { readonly id: number; readonly operation: "readDeck"; readonly path: string }
   | {
       readonly id: number;
       readonly operation: "write" | "append" | "appendExisting";
@@ -27,5 +30,7 @@ export interface FileSystemFailure {
 }
 
 export type FileSystemResponse =
-  | { readonly id: number; readonly outcome: "done"; readonly value: boolean | Uint8Array | null }
+  | { readonly id: number; readonly outcome: "done"; readonly value: ResponseValue }
   | { readonly id: number; readonly outcome: "failed"; readonly failure: FileSystemFailure };
+
+export type ResponseValue = boolean | Uint8Array | PackedDeck | null;

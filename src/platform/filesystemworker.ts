@@ -6,11 +6,13 @@
  * Requests are served one at a time in arrival order, so the main thread sees
  * its operations take effect, and settle, in the order it sent them.
  */
+import { packDeckFile } from "../data/packeddeck";
 import { FileSystemError, type FileSystemErrorCode } from "./filesystem";
 import type {
   FileSystemFailure,
   FileSystemRequest,
   FileSystemResponse,
+  ResponseValue,
 } from "./filesystemmessages";
 
 /** The parts of a sync access handle used here (the DOM typings leave worker-only members out). */
@@ -62,12 +64,17 @@ async function serve(request: FileSystemRequest): Promise<void> {
   }
 }
 
-async function perform(request: FileSystemRequest): Promise<boolean | Uint8Array | null> {
+async function perform(request: FileSystemRequest): Promise<ResponseValue> {
   switch (request.operation) {
     case "exists":
       return exists(request.path);
     case "readBytes":
       return readBytes(request.path);
+    case "readDeck": {
+      // Decoded here, beside the file, so that the main thread only takes the texts.
+      const bytes = await readBytes(request.path);
+      return packDeckFile(bytes) ?? bytes;
+    }
     case "write": {
       const handle = await openHandle(request.path, true);
       handle.truncate(0);

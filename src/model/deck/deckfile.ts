@@ -8,7 +8,11 @@ import { type FileSystem, FileSystemError, isFileSystemError } from "../../platf
  * decoding's `JsonTypeError` (also for a top level that is not an object).
  */
 export async function readDeckFile(fileSystem: FileSystem, path: string): Promise<VocabDeck> {
-  const text = await fileSystem.readText(path);
+  return decodeDeckText(await fileSystem.readText(path));
+}
+
+/** The deck file's text as a deck; throws `JsonFormatError` or `JsonTypeError`. */
+export function decodeDeckText(text: string): VocabDeck {
   return VocabDeck.fromJson(parseJson(text));
 }
 

@@ -15,9 +15,8 @@ export const deckProvider = asyncProvider<VocabDeck | undefined>("deckProvider",
   if (!ref.watch(downloaderProvider.select((state) => state.done))) return undefined;
   const file = ref.watch(downloaderProvider.select((state) => state.file));
   if (file === undefined) return undefined;
-  const { fileSystem } = ref.read(platformProvider);
   try {
-    return await readDeckFile(fileSystem, file);
+    return await ref.read(deckFileReaderProvider)(file);
   } catch (failure) {
     // A file left by an earlier version, or cut off: kept, it would fail every start.
     if (!isUndecodable(failure)) throw failure;
@@ -25,6 +24,15 @@ export const deckProvider = asyncProvider<VocabDeck | undefined>("deckProvider",
     if (replaced === undefined) throw failure;
     return replaced;
   }
+});
+
+/** Reads the deck file at a path and decodes it, failing as `readDeckFile` does. */
+export type DeckFileReader = (path: string) => Promise<VocabDeck>;
+
+/** `readDeckFile` on the platform's file system; the start may hand in a faster way. */
+export const deckFileReaderProvider = provider<DeckFileReader>("deckFileReaderProvider", (ref) => {
+  const { fileSystem } = ref.watch(platformProvider);
+  return (path) => readDeckFile(fileSystem, path);
 });
 
 /** The loading screen's deck error text; "" while loading or when there is no error. */

@@ -65,15 +65,21 @@ export async function replaceFiles(
 /**
  * Run at start-up before any of the files is opened: undoes a replacement cut
  * off before it happened, putting every old file back, and removes what a
- * finished or abandoned one left aside. Costs three existence checks when there
- * is nothing to do.
+ * finished or abandoned one left aside. Costs three existence checks, sent
+ * together, when there is nothing to do. Resolves to whether it found anything
+ * to undo or remove, that is whether it may have changed any file.
  */
 export async function finishPendingReplacement(
   fileSystem: FileSystem,
   directory: string,
-): Promise<void> {
+): Promise<boolean> {
   const journal = pathOf(directory, journalName);
-  if (await fileSystem.exists(journal)) {
+  // The three checks go out together, so that a start with nothing to do waits for one
+  // round trip; undoing a journal touches neither marker, so their answers stay true.
+  const [journalFound, ...markersFound] = await Promise.all(
+    [journalName, ...markerNames].map((name) => fileSystem.exists(pathOf(directory, name))),
+  );
+  if (journalFound) {
     const entries = readEntries(await fileSystem.readText(journal));
     // Undoing again is harmless, so the journal goes only once everything is undone.
     let undone = true;
@@ -88,15 +94,16 @@ export async function finishPendingReplacement(
     }
     if (undone) await fileSystem.delete(journal);
   }
-  for (const marker of [doneName, planName]) {
+  for (const [index, marker] of markerNames.entries()) {
+    if (markersFound[index] !== true) continue;
     const path = pathOf(directory, marker);
-    if (!(await fileSystem.exists(path))) continue;
     // A plan cut short while it was written names nothing that was written aside yet.
     const entries = readEntries(await fileSystem.readText(path).catch(() => ""));
     if (await removeAside(fileSystem, directory, entries ?? [])) {
       await removeQuietly(fileSystem, directory, [marker]);
     }
   }
+  return journalFound || markersFound.includes(true);
 }
 
 interface Entry {
@@ -108,6 +115,8 @@ interface Entry {
 const planName = "replace-plan.json";
 const journalName = "replace-journal.json";
 const doneName = "replace-done.json";
+/** What a finished or abandoned replacement leaves behind, in the order they are cleared. */
+const markerNames = [doneName, planName] as const;
 
 function newName(name: string): string {
   return `new-${name}`;

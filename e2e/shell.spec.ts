@@ -1,0 +1,108 @@
+import { expect, type Page, test } from "@playwright/test";
+
+// The page paints its static shell before any script has run, and the app takes it over
+// in place: the same bar, the same title where it stood, the same colours.
+
+/** Where the app bar and its title stand, and how the bar and page are coloured. */
+function barGeometry(page: Page, barSelector: string, titleSelector: string) {
+  return page.evaluate(
+    ([bar, title]) => {
+      const barElement = document.querySelector(bar as string);
+      const titleElement = document.querySelector(title as string);
+      if (barElement === null || titleElement === null) return undefined;
+      const box = (target: Element | Range) => {
+        const { x, y, width, height } = target.getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      // The title's text as drawn; the element around it may end where the menu begins.
+      const titleText = document.createRange();
+      titleText.selectNodeContents(titleElement);
+      return {
+        bar: box(barElement),
+        title: box(titleText),
+        barColour: getComputedStyle(barElement).backgroundColor,
+        titleColour: getComputedStyle(titleElement).color,
+        pageColour: getComputedStyle(document.body).backgroundColor,
+      };
+    },
+    [barSelector, titleSelector],
+  );
+}
+
+const shellBar = ".shell-bar";
+const shellTitle = ".shell-title";
+const appBar = "header.MuiAppBar-root";
+const appTitle = "header.MuiAppBar-root h1";
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+]) {
+  test(`the shell shows before the script and is taken over without a jump at ${viewport.width}×${viewport.height}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    // The entry script is held back until the shell has been looked at.
+    let releaseScript: () => void = () => undefined;
+    const scriptHeld = new Promise<void>((resolve) => {
+      releaseScript = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(page.locator(shellTitle)).toHaveText("Lexicant");
+    await expect(page.locator(".shell-wave")).toBeVisible();
+    const shell = await barGeometry(page, shellBar, shellTitle);
+    expect(shell).toMatchObject({
+      barColour: "rgb(46, 125, 50)",
+      titleColour: "rgb(255, 255, 255)",
+      pageColour: "rgb(255, 255, 255)",
+    });
+    releaseScript();
+
+    await expect(page.getByTestId("card-front")).not.toBeEmpty();
+    await expect(page.locator(".shell")).toHaveCount(0);
+    expect(await barGeometry(page, appBar, appTitle)).toEqual(shell);
+  });
+}
+
+test("the shell follows a dark colour scheme", async ({ page }) => {
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+  await page.goto("/", { waitUntil: "commit" });
+  await expect(page.locator(shellTitle)).toHaveText("Lexicant");
+  expect(await barGeometry(page, shellBar, shellTitle)).toMatchObject({
+    barColour: "rgb(27, 94, 32)",
+    titleColour: "rgb(255, 255, 255)",
+    pageColour: "rgb(18, 18, 18)",
+  });
+  const waveColour = await page
+    .locator(".shell-wave span")
+    .first()
+    .evaluate((bar) => getComputedStyle(bar).backgroundColor);
+  expect(waveColour).toBe("rgb(129, 199, 132)");
+});
+
+test("a start whose files are all local goes from the shell to the first card without the loading screen", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen = { loadingScreen: false };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="deck-status"]') !== null) {
+        seen.loadingScreen = true;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  // The first start fetches the deck; the second finds everything in its files.
+  await page.goto("/");
+  await expect(page.getByTestId("card-front")).not.toBeEmpty();
+  await page.reload();
+  await expect(page.getByTestId("card-front")).not.toBeEmpty();
+  expect(
+    await page.evaluate(() => (window as unknown as { seen: { loadingScreen: boolean } }).seen),
+  ).toEqual({ loadingScreen: false });
+});
