@@ -34,14 +34,28 @@ const shellTitle = ".shell-title";
 const appBar = "header.MuiAppBar-root";
 const appTitle = "header.MuiAppBar-root h1";
 
-for (const viewport of [
-  { width: 1280, height: 800 },
-  { width: 390, height: 844 },
-]) {
-  test(`the shell shows before the script and is taken over without a jump at ${viewport.width}×${viewport.height}`, async ({
+const light = {
+  barColour: "rgb(46, 125, 50)",
+  titleColour: "rgb(255, 255, 255)",
+  pageColour: "rgb(255, 255, 255)",
+};
+const dark = {
+  barColour: "rgb(27, 94, 32)",
+  titleColour: "rgb(255, 255, 255)",
+  pageColour: "rgb(18, 18, 18)",
+};
+
+for (const [viewport, scheme, colours] of [
+  [{ width: 1280, height: 800 }, "light", light],
+  [{ width: 390, height: 844 }, "light", light],
+  [{ width: 1280, height: 800 }, "dark", dark],
+  [{ width: 390, height: 844 }, "dark", dark],
+] as const) {
+  test(`the shell shows before the script and is taken over without a jump at ${viewport.width}×${viewport.height}, ${scheme}`, async ({
     page,
   }) => {
     await page.setViewportSize(viewport);
+    await page.emulateMedia({ colorScheme: scheme });
     // The entry script is held back until the shell has been looked at.
     let releaseScript: () => void = () => undefined;
     const scriptHeld = new Promise<void>((resolve) => {
@@ -55,11 +69,7 @@ for (const viewport of [
     await expect(page.locator(shellTitle)).toHaveText("Lexicant");
     await expect(page.locator(".shell-wave")).toBeVisible();
     const shell = await barGeometry(page, shellBar, shellTitle);
-    expect(shell).toMatchObject({
-      barColour: "rgb(46, 125, 50)",
-      titleColour: "rgb(255, 255, 255)",
-      pageColour: "rgb(255, 255, 255)",
-    });
+    expect(shell).toMatchObject(colours);
     releaseScript();
 
     await expect(page.getByTestId("card-front")).not.toBeEmpty();
@@ -106,3 +116,41 @@ test("a start whose files are all local goes from the shell to the first card wi
     await page.evaluate(() => (window as unknown as { seen: { loadingScreen: boolean } }).seen),
   ).toEqual({ loadingScreen: false });
 });
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`the loading screen takes the shell's wave and message over in place, ${scheme}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.emulateMedia({ colorScheme: scheme });
+    // The deck never arrives, so the loading screen stays.
+    await page.route("**/example.json", () => undefined);
+    let releaseScript: () => void = () => undefined;
+    const scriptHeld = new Promise<void>((resolve) => {
+      releaseScript = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    const boxes = (wave: string, status: string) =>
+      page.evaluate(
+        ([waveSelector, statusSelector]) =>
+          [waveSelector, statusSelector].map((selector) => {
+            const element = document.querySelector(selector as string);
+            if (element === null) return undefined;
+            const { x, y, width, height } = element.getBoundingClientRect();
+            const colour = getComputedStyle(element.firstElementChild ?? element).backgroundColor;
+            return { x, y, width, height, colour };
+          }),
+        [wave, status],
+      );
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(page.locator(".shell-wave")).toBeVisible();
+    const shell = await boxes(".shell-wave", ".shell-status");
+    releaseScript();
+    await expect(page.getByTestId("deck-status")).toHaveText("Loading deck...");
+    await expect(page.locator(".shell")).toHaveCount(0);
+    expect(await boxes("[data-testid=wave]", "[data-testid=deck-status]")).toEqual(shell);
+  });
+}
