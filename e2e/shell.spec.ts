@@ -29,6 +29,19 @@ function barGeometry(page: Page, barSelector: string, titleSelector: string) {
   );
 }
 
+/** Holds the entry script back until the returned function is called. */
+async function holdEntryScript(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 const shellBar = ".shell-bar";
 const shellTitle = ".shell-title";
 const appBar = "header.MuiAppBar-root";
@@ -57,14 +70,7 @@ for (const [viewport, scheme, colours] of [
     await page.setViewportSize(viewport);
     await page.emulateMedia({ colorScheme: scheme });
     // The entry script is held back until the shell has been looked at.
-    let releaseScript: () => void = () => undefined;
-    const scriptHeld = new Promise<void>((resolve) => {
-      releaseScript = resolve;
-    });
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await scriptHeld;
-      await route.continue();
-    });
+    const releaseScript = await holdEntryScript(page);
     await page.goto("/", { waitUntil: "commit" });
     await expect(page.locator(shellTitle)).toHaveText("Lexicant");
     await expect(page.locator(".shell-wave")).toBeVisible();
@@ -125,14 +131,7 @@ for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     // The deck never arrives, so the loading screen stays.
     await page.route("**/example.json", () => undefined);
-    let releaseScript: () => void = () => undefined;
-    const scriptHeld = new Promise<void>((resolve) => {
-      releaseScript = resolve;
-    });
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await scriptHeld;
-      await route.continue();
-    });
+    const releaseScript = await holdEntryScript(page);
     const boxes = (wave: string, status: string) =>
       page.evaluate(
         ([waveSelector, statusSelector]) =>
