@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { defaultConnectionLimits } from "../server/http/connections";
 import { exportEvents } from "../server/research/researchexport";
 import { parseExportForm } from "../server/storage/exportform";
 import { openStorage } from "../server/storage/openstorage";
@@ -27,7 +28,15 @@ const exportEventCount = 100_000;
 
 export async function run(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), "lexicant-bench-server-"));
-  const server = buildTestResearchServer({ maxUploadBytes: 64 * 1024 * 1024 });
+  // The clients stand for learners on addresses of their own: one address's limits stay out of it.
+  const server = buildTestResearchServer({
+    maxUploadBytes: 64 * 1024 * 1024,
+    identifiersPerMinute: 1_000_000,
+    connectionLimits: {
+      ...defaultConnectionLimits,
+      maxConnectionsPerAddress: defaultConnectionLimits.maxConnections,
+    },
+  });
   try {
     const base = `${await server.app.listen({ port: 0, host: "127.0.0.1" })}/log/`;
     const exports = await exportMaker(directory);

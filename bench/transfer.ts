@@ -39,7 +39,7 @@ export async function run(): Promise<void> {
 }
 
 async function measureDownloads(): Promise<{ readonly medianMs: number; readonly states: number }> {
-  const body = Buffer.alloc(deckBytes, 97);
+  const body = Buffer.from(deckText(deckBytes));
   const server = await startTestHttpServer((_request, response) => {
     response.writeHead(200, { "content-length": String(body.byteLength) });
     response.end(body);
@@ -74,6 +74,25 @@ async function measureDownloads(): Promise<{ readonly medianMs: number; readonly
     await server.close();
   }
   return { medianMs: median(times), states };
+}
+
+/** A deck of about `bytes` bytes: a download is kept only once it reads as a deck. */
+function deckText(bytes: number): string {
+  const cards: string[] = [];
+  let length = 0;
+  for (let index = 0; length < bytes; index++) {
+    const card = JSON.stringify({
+      word: `palabra${index}`,
+      translation: `word ${index}`,
+      sentences: [
+        `La **palabra${index}** aparece en una frase de ejemplo bastante corriente.`,
+        `Otra frase con la **palabra${index}**, para que la tarjeta tenga dos.`,
+      ],
+    });
+    cards.push(`"palabra${index}":${card}`);
+    length += card.length + 20;
+  }
+  return `{"cards":{${cards.join(",")}}}`;
 }
 
 async function measureUploads(): Promise<{
