@@ -1,18 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { parseJson } from "./json";
 import { parseJsonLines } from "./jsonlines";
 
-/** What reading each line alone gives, or undefined where one of them fails. */
+/** What `JSON.parse` gives for each line alone, or undefined where one of them fails. */
 function eachAlone(lines: readonly string[]): unknown[] | undefined {
   try {
-    return lines.map((line) => parseJson(line));
+    return lines.map((line) => JSON.parse(line) as unknown);
   } catch {
     return undefined;
   }
 }
 
 describe("parseJsonLines", () => {
-  it("reads valid lines as parseJson reads each, number kinds included", () => {
+  it("reads valid lines as JSON.parse reads each alone", () => {
     const lines = [
       '{"key":"a","value":1}',
       ' {"key":"b","value":2.0} ',
@@ -20,10 +19,13 @@ describe("parseJsonLines", () => {
       '"text with \\" and , and ] inside"',
       "[1,[2,{}]]",
       "null",
+      "1e400",
     ];
     const values = parseJsonLines(lines);
     expect(values).toBeDefined();
     expect(values).toEqual(eachAlone(lines));
+    expect(parseJsonLines([])).toEqual([]);
+    expect(parseJsonLines(["7"])).toEqual([7]);
   });
 
   // Joined with commas into one array, each set makes valid JSON; some, as many values as lines.
@@ -42,15 +44,6 @@ describe("parseJsonLines", () => {
     expect(() => JSON.parse(`[${lines.join(",")}]`)).not.toThrow();
     expect(parseJsonLines(lines)).toBeUndefined();
   });
-
-  it.each([["1e400"], ["-1e400"], ['{"key":"x","value":[1,1e999]}']])(
-    "leaves a line whose number is beyond the double range to be read alone: %s",
-    (line) => {
-      const lines = ['{"key":"a","value":1}', line, '{"key":"b","value":2}'];
-      expect(eachAlone(lines)).toBeUndefined();
-      expect(parseJsonLines(lines)).toBeUndefined();
-    },
-  );
 
   it("leaves valid lines that could make its mark to be read alone", () => {
     expect(parseJsonLines(['"\\u0000"', "1"])).toBeUndefined();

@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, parseJson } from "../lib/json";
+import { type JsonObject, type JsonValue, parseJson, withKindsKept } from "../lib/json";
 import { parseJsonLines } from "../lib/jsonlines";
 import { decodeStrictUtf8 } from "../lib/utf8";
 import type { Clock } from "../platform/clock";
@@ -129,18 +129,46 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
       group = { values, start: index };
     }
     const end = group.start + group.values.length;
+    const { database, pacer } = reading;
+    const mainStore = database.mainStore();
     // A look at the pacer after each line: until the code is compiled, a group takes many milliseconds.
     while (index < end && !reading.ended) {
-      const value = group.values[index - group.start] as JsonValue;
-      countLine(reading, readLaterLine(reading, value, lines[index] as string));
+      const json = group.values[index - group.start] as JsonValue;
+      const line = json as CommonLine;
+      const key = line.key;
+      const value = line.value;
+      // Nearly every line of a log sets a key of the main store to a text, which has
+      // no number kind to keep: read in place, with no call per line, so that a fresh
+      // process spends less time outside the native parse before the code is compiled.
+      if (
+        typeof key === "string" &&
+        (typeof value === "string" || typeof value === "boolean") &&
+        line.store === undefined &&
+        line.deleted === undefined &&
+        Object.getPrototypeOf(json) === Object.prototype
+      ) {
+        if (mainStore.set(key, value)) database.obsoleteLineCount++;
+        database.lineCount++;
+        reading.lineIndex++;
+      } else {
+        countLine(reading, readParsedLine(reading, json, lines[index] as string));
+      }
       index++;
-      if (reading.pacer.isDue()) {
+      if (pacer.isDue()) {
         if (index < end && !reading.ended) reading.group = group;
         return index;
       }
     }
   }
   return -1;
+}
+
+/** The members of a record line that the common case looks at; any may be absent. */
+interface CommonLine {
+  readonly key?: JsonValue;
+  readonly value?: JsonValue;
+  readonly store?: JsonValue;
+  readonly deleted?: JsonValue;
 }
 
 /** Values of record lines read in one go, the first of them the line at `start`. */
@@ -231,6 +259,19 @@ function readLine(reading: Reading, line: string): boolean {
     countLine(reading, json === undefined ? "next" : readLaterLine(reading, json, line));
   }
   return reading.pacer.isDue();
+}
+
+/** A later line that `JSON.parse` read as `quick`, its number kinds not yet kept. */
+function readParsedLine(reading: Reading, quick: JsonValue, line: string): LineOutcome {
+  let json: JsonValue;
+  try {
+    json = withKindsKept(line, quick);
+  } catch {
+    // A number beyond the double range: the line is damage, as when read alone.
+    reading.damaged = true;
+    return "next";
+  }
+  return readLaterLine(reading, json, line);
 }
 
 function countLine(reading: Reading, outcome: LineOutcome): void {

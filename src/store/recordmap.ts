@@ -35,6 +35,8 @@ export class RecordMap {
   #ordered = new ChunkedList<StoreRecord>();
   /** Keys that became present since the ordering, each after every key before it. */
   #appended = new ChunkedList<RecordKey>();
+  /** The last of `#appended`, undefined while it is empty. */
+  #appendedLast: RecordKey | undefined = undefined;
   /** Other keys that became present since the ordering; a key may stand more than once. */
   #added = new ChunkedList<RecordKey>();
   /** Keys whose value was replaced since the ordering: the order holds an earlier record of each. */
@@ -68,7 +70,8 @@ export class RecordMap {
 
   /** Stores `value` under `key`; true when the key was present before. */
   set(key: RecordKey, value: StoreValue): boolean {
-    const shard = this.#shardOf(key);
+    // An open calls this once per line: no further calls than the hash.
+    const shard = this.#shards[shardIndex(key)] as Map<RecordKey, StoreValue>;
     const size = shard.size;
     shard.set(key, value);
     this.#revision++;
@@ -88,7 +91,7 @@ export class RecordMap {
     // Keys that arrive in order (timestamps, mostly) extend the order without a sort;
     // only those that break it wait for one.
     if (this.#ordering === undefined) {
-      const last = this.#appended.last() ?? this.#ordered.last()?.key;
+      const last = this.#appendedLast ?? this.#ordered.last()?.key;
       const inOrder =
         last === undefined ||
         (typeof last === "string" && typeof key === "string"
@@ -96,6 +99,7 @@ export class RecordMap {
           : compareKeys(last, key) < 0);
       if (inOrder) {
         this.#appended.push(key);
+        this.#appendedLast = key;
         return false;
       }
     }
@@ -153,6 +157,7 @@ export class RecordMap {
     const lookUpAll = this.#deleted || this.#manyReplaced;
     // Changes from here on are for the next ordering.
     this.#appended = new ChunkedList();
+    this.#appendedLast = undefined;
     this.#added = new ChunkedList();
     this.#replaced = [];
     this.#manyReplaced = false;
@@ -302,16 +307,16 @@ export function compareTexts(a: string, b: string): number {
 }
 
 const shardCount = 16;
-const hashedCharacters = 8;
 
 function shardIndex(key: RecordKey): number {
   if (typeof key === "number") return key & (shardCount - 1);
-  // The last characters tell keys apart best: timestamps, numbered names.
-  let hash = key.length;
-  for (let index = Math.max(0, key.length - hashedCharacters); index < key.length; index++) {
-    hash = (Math.imul(hash, 31) + key.charCodeAt(index)) | 0;
-  }
-  return (hash ^ (hash >>> 8)) & (shardCount - 1);
+  // The last characters tell keys apart best: timestamps, numbered names. Three of
+  // them, without a loop: an open hashes every key, mostly before the code is compiled.
+  const length = key.length;
+  let hash = Math.imul(length, 31) + (key.charCodeAt(length - 1) | 0);
+  hash = Math.imul(hash, 31) + (key.charCodeAt(length - 2) | 0);
+  hash = Math.imul(hash, 31) + (key.charCodeAt(length - 3) | 0);
+  return (hash ^ (hash >>> 4) ^ (hash >>> 8)) & (shardCount - 1);
 }
 
 /** Runs short enough to sort natively within one slice. */

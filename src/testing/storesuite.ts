@@ -133,6 +133,28 @@ const fixtureCases: readonly FixtureCase[] = [
     ],
   },
   {
+    // Lines without a break between them are read together, most of them in place.
+    name: "lines read together each read as alone: kinds, texts, deletions, another store",
+    lines: [
+      meta,
+      '{"key":"t","value":"2.0"}',
+      '{"key":"f","value":2.0}',
+      '{"key":"i","value":12345678901234567890}',
+      '{"key":"g","value":false}',
+      '{"key":"d","value":"x"}',
+      '{"key":"d","deleted":true}',
+      '{"key":"n","deleted":false,"value":"kept"}',
+      '{"key":"s","store":"other","value":"elsewhere"}',
+    ],
+    records: [
+      ["f", new Float(2)],
+      ["g", false],
+      ["i", 12345678901234567890n],
+      ["n", "kept"],
+      ["t", "2.0"],
+    ],
+  },
+  {
     name: "typed values and @-maps read as typed values or maps, and are written back wrapped",
     lines: [
       meta,
