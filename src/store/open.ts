@@ -1,5 +1,4 @@
 import { type JsonObject, type JsonValue, parseJson, withKindsKept } from "../lib/json";
-import { parseJsonLines } from "../lib/jsonlines";
 import { decodeStrictUtf8 } from "../lib/utf8";
 import type { Clock } from "../platform/clock";
 import { type FileSystem, isFileSystemError } from "../platform/filesystem";
@@ -37,7 +36,6 @@ export async function openDatabase(
       damaged: false,
       ended: false,
       lineIndex: 0,
-      group: undefined,
       // Almost all the open allocates is kept, so collections that copy it run between
       // its slices: half the usual slice keeps one slice and one collection within a frame.
       pacer: new WorkPacer(clock, sliceMicroseconds / 2),
@@ -49,7 +47,6 @@ export async function openDatabase(
       database.reset();
       reading.ended = false;
       reading.lineIndex = 0;
-      reading.group = undefined;
       await readByteLines(reading, bytes);
     }
     const lastByte = bytes[bytes.length - 1];
@@ -68,8 +65,6 @@ interface Reading {
   ended: boolean;
   /** Lines handed to the pass so far. */
   lineIndex: number;
-  /** A group of lines that a pause cut: the lines of the current piece from `lineIndex` on. */
-  group: LineGroup | undefined;
   readonly pacer: WorkPacer;
 }
 
@@ -109,56 +104,43 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
 /**
  * Reads `lines` from `from` on until the pass should pause: the index after the
  * line at which it should, or -1 once the last line is read without a pause due.
- * Record lines are read in groups of about `groupLength` characters; a group
- * that a pause cuts is taken up again after it, from the next line.
  */
 function readUntilDue(reading: Reading, lines: readonly string[], from: number): number {
-  let index = from;
-  while (index < lines.length && !reading.ended) {
-    let group = reading.group;
-    reading.group = undefined;
-    if (group === undefined) {
-      const end = reading.lineIndex === 0 ? index + 1 : groupEnd(lines, index);
-      const values = end - index > 1 ? parseJsonLines(lines.slice(index, end)) : undefined;
-      if (values === undefined) {
-        for (; index < end; index++) {
-          if (readLine(reading, lines[index] as string)) return index + 1;
-        }
-        continue;
-      }
-      group = { values, start: index };
-    }
-    const end = group.start + group.values.length;
-    const { database, pacer } = reading;
-    const mainStore = database.mainStore();
-    // A look at the pacer after each line: until the code is compiled, a group takes many milliseconds.
-    while (index < end && !reading.ended) {
-      const json = group.values[index - group.start] as JsonValue;
-      const line = json as CommonLine;
-      const key = line.key;
-      const value = line.value;
-      // Nearly every line of a log sets a key of the main store to a text, which has
-      // no number kind to keep: read in place, with no call per line, so that a fresh
-      // process spends less time outside the native parse before the code is compiled.
-      if (
-        typeof key === "string" &&
-        (typeof value === "string" || typeof value === "boolean") &&
-        line.store === undefined &&
-        line.deleted === undefined &&
-        Object.getPrototypeOf(json) === Object.prototype
-      ) {
-        if (mainStore.set(key, value)) database.obsoleteLineCount++;
-        database.lineCount++;
-        reading.lineIndex++;
-      } else {
-        countLine(reading, readParsedLine(reading, json, lines[index] as string));
-      }
-      index++;
-      if (pacer.isDue()) {
-        if (index < end && !reading.ended) reading.group = group;
-        return index;
+  const { database, pacer } = reading;
+  const mainStore = database.mainStore();
+  for (let index = from; index < lines.length && !reading.ended; index++) {
+    const text = lines[index] as string;
+    let quick: JsonValue | undefined;
+    if (reading.lineIndex > 0) {
+      try {
+        quick = JSON.parse(text) as JsonValue;
+      } catch {
+        // Read again below, by the reader that tells what is wrong.
       }
     }
+    const line = (typeof quick === "object" && quick !== null ? quick : {}) as CommonLine;
+    const key = line.key;
+    const value = line.value;
+    // Nearly every line of a log sets a key of the main store to a text, which has no
+    // number kind to keep: read in place, with no further call than the store's, so that
+    // a fresh process spends little time outside the native parse before the code is
+    // compiled.
+    if (
+      typeof key === "string" &&
+      (typeof value === "string" || typeof value === "boolean") &&
+      line.store === undefined &&
+      line.deleted === undefined &&
+      Object.getPrototypeOf(line) === Object.prototype
+    ) {
+      if (mainStore.set(key, value)) database.obsoleteLineCount++;
+      database.lineCount++;
+      reading.lineIndex++;
+    } else if (quick === undefined) {
+      readLine(reading, text);
+    } else {
+      countLine(reading, readParsedLine(reading, quick, text));
+    }
+    if (pacer.isDue()) return index + 1;
   }
   return -1;
 }
@@ -169,23 +151,6 @@ interface CommonLine {
   readonly value?: JsonValue;
   readonly store?: JsonValue;
   readonly deleted?: JsonValue;
-}
-
-/** Values of record lines read in one go, the first of them the line at `start`. */
-interface LineGroup {
-  readonly values: readonly JsonValue[];
-  readonly start: number;
-}
-
-/** Characters of lines read in one group: well within a slice, and enough to spare the calls. */
-const groupLength = 64 * 1024;
-
-function groupEnd(lines: readonly string[], from: number): number {
-  let end = from;
-  for (let length = 0; end < lines.length && length < groupLength; end++) {
-    length += (lines[end] as string).length;
-  }
-  return end;
 }
 
 /**
@@ -230,7 +195,8 @@ async function readByteLines(reading: Reading, bytes: Uint8Array): Promise<void>
       }
       if (piece !== undefined) {
         const line = start === 0 ? withoutLeadingMark(piece) : piece;
-        if (readLine(reading, line)) await reading.pacer.pause();
+        readLine(reading, line);
+        if (reading.pacer.isDue()) await reading.pacer.pause();
       }
     }
     start = end + 1;
@@ -242,9 +208,9 @@ function indexOrEnd(bytes: Uint8Array, byte: number, from: number): number {
   return index < 0 ? bytes.length : index;
 }
 
-/** Reads one line; true when the pass should pause before the next. */
-function readLine(reading: Reading, line: string): boolean {
-  if (reading.ended) return false;
+/** Reads one line from its text. */
+function readLine(reading: Reading, line: string): void {
+  if (reading.ended) return;
   if (reading.lineIndex === 0) {
     countLine(reading, readFirstLine(reading, line));
   } else {
@@ -258,7 +224,6 @@ function readLine(reading: Reading, line: string): boolean {
     }
     countLine(reading, json === undefined ? "next" : readLaterLine(reading, json, line));
   }
-  return reading.pacer.isDue();
 }
 
 /** A later line that `JSON.parse` read as `quick`, its number kinds not yet kept. */
