@@ -32,29 +32,36 @@ export async function writeExport(
     await write(stringifyJson(contents));
     return;
   }
-  let piece = `{"karvion_export":${stringifyJson(contents.karvion_export)},"version":${stringifyJson(contents.version)},"stores":[`;
+  // A piece is kept as its parts and joined when written: a text grown item by item
+  // is a chain of thousands of links, which a collection can only copy one by one.
+  let parts: string[] = [
+    `{"karvion_export":${stringifyJson(contents.karvion_export)},"version":${stringifyJson(contents.version)},"stores":[`,
+  ];
   const writeList = async (items: readonly JsonValue[]): Promise<void> => {
-    piece += "[";
+    parts.push("[");
     for (let index = 0; index < items.length; index++) {
-      piece += `${index > 0 ? "," : ""}${stringifyJson(items[index] as JsonValue)}`;
+      if (index > 0) parts.push(",");
+      parts.push(stringifyJson(items[index] as JsonValue));
       if (pacer.isDue()) {
         // What the slice wrote goes out, and the next piece starts empty.
+        const piece = parts.join("");
+        parts = [];
         await write(piece);
-        piece = "";
         await pacer.pause();
       }
     }
-    piece += "]";
+    parts.push("]");
   };
   for (let storeIndex = 0; storeIndex < contents.stores.length; storeIndex++) {
     const store = contents.stores[storeIndex] as StoreExport;
-    piece += `${storeIndex > 0 ? "," : ""}{"name":${stringifyJson(store.name)},"keys":`;
+    parts.push(`${storeIndex > 0 ? "," : ""}{"name":${stringifyJson(store.name)},"keys":`);
     await writeList(store.keys);
-    piece += ',"values":';
+    parts.push(',"values":');
     await writeList(store.values);
-    piece += "}";
+    parts.push("}");
   }
-  await write(`${piece}]}`);
+  parts.push("]}");
+  await write(parts.join(""));
 }
 
 interface StoreExport {

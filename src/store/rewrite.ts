@@ -18,29 +18,40 @@ export async function rewriteFile(database: DocumentDatabase): Promise<void> {
   await fileSystem.create(temporary);
 
   // Written in pieces of bounded size: never one text of the whole file in memory.
+  // A piece is kept as its lines and joined when written: a text grown line by line
+  // is a chain of thousands of links, which a collection can only copy one by one.
   const pacer = new WorkPacer(database.clock);
-  let piece = database.meta === undefined ? "" : `${metaLineText(database.meta)}\n`;
-  let lineCount = database.meta === undefined ? 0 : 1;
+  let lines: string[] = database.meta === undefined ? [] : [metaLineText(database.meta)];
+  let pieceSize = 0;
+  let lineCount = lines.length;
   for (const store of database.stores.values()) {
     for (const chunk of (await store.sortedRecords(database.clock)).chunks) {
       for (const record of chunk) {
-        piece += `${valueLineText(store.name, record.key, record.value)}\n`;
+        const line = valueLineText(store.name, record.key, record.value);
+        lines.push(line);
+        pieceSize += line.length + 1;
         lineCount++;
-        if (piece.length >= pieceLength) {
+        if (pieceSize >= pieceLength) {
           // Joining and encoding the piece is a millisecond or more: a slice of its own.
           await pacer.pause();
-          await fileSystem.append(temporary, piece);
-          piece = "";
+          await fileSystem.append(temporary, pieceOf(lines));
+          lines = [];
+          pieceSize = 0;
         }
         if (pacer.isDue()) await pacer.pause();
       }
     }
   }
-  if (piece.length > 0) await fileSystem.append(temporary, piece);
+  if (lines.length > 0) await fileSystem.append(temporary, pieceOf(lines));
   await replaceWithTemporary(fileSystem, path);
 
   database.endsWithoutLineBreak = false;
   database.fileNeedsRewrite = false;
   database.lineCount = lineCount;
   database.obsoleteLineCount = 0;
+}
+
+/** The lines as text, each ended with a line break. */
+function pieceOf(lines: readonly string[]): string {
+  return `${lines.join("\n")}\n`;
 }
