@@ -4,7 +4,7 @@ import type { Clock } from "../platform/clock";
 import { type FileSystem, isFileSystemError } from "../platform/filesystem";
 import { DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, currentMeta, findOrCreate, metaLineText } from "./databasefile";
-import { sliceMicroseconds, stepsPerLook, WorkPacer } from "./pacer";
+import { stepsPerLook, WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
 import { reportLazyFailure, StoreError, StoreErrorCode } from "./storeerror";
 import { decodeValue } from "./valuecodec";
@@ -36,9 +36,7 @@ export async function openDatabase(
       damaged: false,
       ended: false,
       lineIndex: 0,
-      // Almost all the open allocates is kept, so collections that copy it run between
-      // its slices: half the usual slice keeps one slice and one collection within a frame.
-      pacer: new WorkPacer(clock, sliceMicroseconds / 2),
+      pacer: new WorkPacer(clock),
     };
     try {
       await readTextLines(reading, bytes);

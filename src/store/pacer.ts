@@ -2,14 +2,22 @@ import type { Clock } from "../platform/clock";
 
 /** Continuous work longer than this pauses a long pass. */
 export const sliceMicroseconds = 4000;
+/**
+ * The slice a pass works for unless it asks for another: a young-generation
+ * collection that lands in a slice takes up to about 12 ms when a pass keeps
+ * much of what it makes, and half the longest slice leaves room for one within
+ * a frame of 16 ms.
+ */
+export const usualSliceMicroseconds = sliceMicroseconds / 2;
 /** How many steps pass between two looks at the clock; a step is one record. */
 export const stepsPerLook = 64;
 
 /**
  * Keeps a long pass over records (a rewrite, an export, a full scan) from
- * freezing the interface: after more than 4 ms of continuous work (less where
- * the pass asks for a shorter slice) the pass yields one turn of the event
- * loop (about 100 µs) and goes on.
+ * freezing the interface: after more than 2 ms of continuous work (never more
+ * than 4 ms) the pass yields one turn of the event loop (about 100 µs) and goes
+ * on. Work is timed on the clock's steady time where it has one: its wall time
+ * moves in whole milliseconds, which would stretch a slice by up to one.
  *
  *   if (pacer.isDue()) await pacer.pause();
  */
@@ -17,14 +25,17 @@ export class WorkPacer {
   #sliceStart: number;
   #steps = 0;
 
-  readonly #clock: Clock;
+  readonly #now: () => number;
   readonly #sliceMicroseconds: number;
 
-  /** `slice`: the continuous work allowed, in microseconds; never more than the usual. */
-  constructor(clock: Clock, slice = sliceMicroseconds) {
-    this.#clock = clock;
+  /** `slice`: the continuous work allowed, in microseconds; never more than the longest. */
+  constructor(clock: Clock, slice = usualSliceMicroseconds) {
+    this.#now =
+      clock.elapsedMicroseconds === undefined
+        ? () => clock.nowMicroseconds()
+        : () => (clock.elapsedMicroseconds as () => number)();
     this.#sliceMicroseconds = Math.min(slice, sliceMicroseconds);
-    this.#sliceStart = clock.nowMicroseconds();
+    this.#sliceStart = this.#now();
   }
 
   /** Counts `steps` steps (one record each; more for a larger piece of work); true when the pass should pause now. */
@@ -32,12 +43,12 @@ export class WorkPacer {
     this.#steps += steps;
     if (this.#steps < stepsPerLook) return false;
     this.#steps = 0;
-    return this.#clock.nowMicroseconds() - this.#sliceStart > this.#sliceMicroseconds;
+    return this.#now() - this.#sliceStart > this.#sliceMicroseconds;
   }
 
   async pause(): Promise<void> {
     await yieldToEventLoop();
-    this.#sliceStart = this.#clock.nowMicroseconds();
+    this.#sliceStart = this.#now();
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { Clock } from "../platform/clock";
 import { ChunkedList, ChunkedListCursor } from "./chunkedlist";
-import { sliceMicroseconds, stepsPerLook, WorkPacer } from "./pacer";
+import { stepsPerLook, WorkPacer } from "./pacer";
 import type { RecordKey, StoreValue } from "./valuecodec";
 
 /** A key and its value, frozen: walks hand out the stored records themselves. */
@@ -124,8 +124,7 @@ export class RecordMap {
   async sortedRecords(clock: Clock): Promise<OrderedRecords> {
     while (this.#ordering !== undefined || !this.#isOrdered()) {
       if (this.#ordering === undefined) {
-        // Nearly all an ordering makes is kept, as in an open: its slices are as short.
-        this.#ordering = this.#order(new WorkPacer(clock, sliceMicroseconds / 2)).finally(() => {
+        this.#ordering = this.#order(new WorkPacer(clock)).finally(() => {
           this.#ordering = undefined;
         });
       }
