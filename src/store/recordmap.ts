@@ -305,17 +305,20 @@ export function compareTexts(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const shardCount = 16;
+const shardBits = 4;
+const shardCount = 1 << shardBits;
 
 function shardIndex(key: RecordKey): number {
   if (typeof key === "number") return key & (shardCount - 1);
-  // The last characters tell keys apart best: timestamps, numbered names. Three of
-  // them, without a loop: an open hashes every key, mostly before the code is compiled.
+  // The last characters tell keys apart best: timestamps, numbered names. Four of
+  // them, without a loop (an open hashes every key, mostly before the code is
+  // compiled), mixed by a multiplication whose top bits pick the shard.
   const length = key.length;
   let hash = Math.imul(length, 31) + (key.charCodeAt(length - 1) | 0);
   hash = Math.imul(hash, 31) + (key.charCodeAt(length - 2) | 0);
   hash = Math.imul(hash, 31) + (key.charCodeAt(length - 3) | 0);
-  return (hash ^ (hash >>> 4) ^ (hash >>> 8)) & (shardCount - 1);
+  hash = Math.imul(hash, 31) + (key.charCodeAt(length - 4) | 0);
+  return Math.imul(hash, 0x9e3779b1) >>> (32 - shardBits);
 }
 
 /** Runs short enough to sort natively within one slice. */
