@@ -60,17 +60,22 @@ export async function replaceWithTemporary(fileSystem: FileSystem, path: string)
 }
 
 /** The file itself, else the temporary file left by an interrupted rewrite, else a new empty file. */
-export async function findOrCreate(fileSystem: FileSystem, path: string): Promise<void> {
-  if (await fileSystem.exists(path)) return;
+export async function findOrCreate(
+  fileSystem: FileSystem,
+  path: string,
+): Promise<"found" | "created"> {
+  if (await fileSystem.exists(path)) return "found";
   if (await fileSystem.exists(temporaryPathOf(path))) {
     await replaceWithTemporary(fileSystem, path);
-    return;
+    return "found";
   }
   try {
     await fileSystem.create(path);
+    return "created";
   } catch (error) {
     // Someone else may have created it meanwhile.
     if (!(await fileSystem.exists(path))) throw error;
+    return "found";
   }
 }
 

@@ -22,15 +22,7 @@ export async function openDatabase(
 ): Promise<DocumentDatabase> {
   const database = new DocumentDatabase(path, fileSystem, clock);
   await database.storageLock.run(async () => {
-    try {
-      await findOrCreate(fileSystem, path);
-    } catch (error) {
-      if (!isFileSystemError(error, "full")) throw error;
-      // A new database that finds no space lives in memory until a commit can write it.
-      reportLazyFailure(error);
-      database.fileNeedsRewrite = true;
-    }
-    const bytes = database.fileNeedsRewrite ? new Uint8Array() : await fileSystem.readBytes(path);
+    const bytes = (await readExisting(fileSystem, path)) ?? (await findAndRead(database));
     const reading: Reading = {
       database,
       damaged: false,
@@ -54,6 +46,34 @@ export async function openDatabase(
   });
   await upgradeVersion(database);
   return database;
+}
+
+/**
+ * The bytes of the file when it can be read as it is, the usual case: one call
+ * instead of a look and then a read. Undefined for any failure, which the full
+ * way goes through again.
+ */
+async function readExisting(fileSystem: FileSystem, path: string): Promise<Uint8Array | undefined> {
+  try {
+    return await fileSystem.readBytes(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Finds or creates the file, then reads what it found. */
+async function findAndRead(database: DocumentDatabase): Promise<Uint8Array> {
+  const { fileSystem, path } = database;
+  try {
+    if ((await findOrCreate(fileSystem, path)) === "found") return await fileSystem.readBytes(path);
+  } catch (error) {
+    if (!isFileSystemError(error, "full")) throw error;
+    // A new database that finds no space lives in memory until a commit can write it.
+    reportLazyFailure(error);
+    database.fileNeedsRewrite = true;
+  }
+  // Created empty just now, or not at all.
+  return new Uint8Array();
 }
 
 interface Reading {
@@ -123,12 +143,12 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
     // number kind to keep: read in place, with no further call than the store's, so that
     // a fresh process spends little time outside the native parse before the code is
     // compiled.
+    // What `JSON.parse` makes is a plain object, a list (no "key") or a scalar.
     if (
       typeof key === "string" &&
       (typeof value === "string" || typeof value === "boolean") &&
       line.store === undefined &&
-      line.deleted === undefined &&
-      Object.getPrototypeOf(line) === Object.prototype
+      line.deleted === undefined
     ) {
       if (mainStore.set(key, value)) database.obsoleteLineCount++;
       database.lineCount++;
