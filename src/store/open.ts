@@ -28,6 +28,7 @@ export async function openDatabase(
       damaged: false,
       ended: false,
       lineIndex: 0,
+      uncounted: 0,
       pacer: new WorkPacer(clock),
     };
     try {
@@ -83,6 +84,8 @@ interface Reading {
   ended: boolean;
   /** Lines handed to the pass so far. */
   lineIndex: number;
+  /** Lines read since the pacer last counted. */
+  uncounted: number;
   readonly pacer: WorkPacer;
 }
 
@@ -158,7 +161,12 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
     } else {
       countLine(reading, readParsedLine(reading, quick, text));
     }
-    if (pacer.isDue()) return index + 1;
+    // The pacer counts lines to know when to look at the clock: counted here, it is
+    // called once per look.
+    if (++reading.uncounted === stepsPerLook) {
+      reading.uncounted = 0;
+      if (pacer.isDue(stepsPerLook)) return index + 1;
+    }
   }
   return -1;
 }
