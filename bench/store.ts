@@ -263,8 +263,12 @@ async function measureProgress(
   results.progressOpenVsParseLimitCold50k = round(cold.openVsLimit);
 }
 
-/** Rounds of the passes that each run in a fresh process. */
-const coldRounds = 7;
+/**
+ * Rounds of the opens that each run in a fresh process: a fresh process's small
+ * open varies by half its time from one round to the next (parse limits of 11 to
+ * 21 ms at 10k lines), so that the median of 7 rounds moved by a third between runs.
+ */
+const coldRounds = 15;
 const coldPassRounds = 3;
 /** The log size whose cold open is compared with the cold parse limit: a few months of study. */
 const coldOpenSize = 10_000;

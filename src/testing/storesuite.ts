@@ -133,8 +133,8 @@ const fixtureCases: readonly FixtureCase[] = [
     ],
   },
   {
-    // Lines without a break between them are read together, most of them in place.
-    name: "lines read together each read as alone: kinds, texts, deletions, another store",
+    // Lines that set a text are read in place, the others in full.
+    name: "text lines and other lines side by side: kinds, deletions, another store",
     lines: [
       meta,
       '{"key":"t","value":"2.0"}',
