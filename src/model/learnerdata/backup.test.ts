@@ -14,13 +14,16 @@ import { dbProvider } from "../db";
 import { logProvider } from "../researchlog/log";
 import { progressStoreProvider } from "../study/cardprogressstore";
 import {
+  BackupTooLargeError,
   BackupVersionError,
   backupFileName,
   createBackup,
   DamagedBackupError,
+  maxBackupBytes,
   NotABackupError,
   readBackup,
   restoreBackup,
+  restoreBackupFile,
   restoreBackupText,
   TruncatedBackupError,
 } from "./backup";
@@ -247,6 +250,46 @@ describe("files that are refused and change nothing", () => {
     await expect(readBackup(text)).rejects.toBeInstanceOf(refusal);
     await expect(restoreBackupText(target.container, text)).rejects.toBeInstanceOf(refusal);
     expect(await filesOf(target.directory)).toEqual(before);
+  });
+});
+
+describe("the file the learner picks", () => {
+  /** A file of `size` bytes that begins with `head` and must never be read whole. */
+  function hugeFile(size: number, head: string): Blob {
+    const start = new Blob([head]);
+    return {
+      size,
+      slice: (from?: number, to?: number) => start.slice(from, to),
+      text: () => Promise.reject(new Error("read whole")),
+    } as Blob;
+  }
+
+  it.each<[string, Blob, new (...args: never[]) => Error]>([
+    [
+      "a video, looked at by its first bytes",
+      hugeFile(700e6, "\u0000\u0000\u0000 ftypmp42"),
+      NotABackupError,
+    ],
+    [
+      "a backup too large to read here",
+      hugeFile(maxBackupBytes + 1, '{"format":"lexicant-backup","formatVersion":1,'),
+      BackupTooLargeError,
+    ],
+  ])("%s is refused without being read whole", async (_name, file, refusal) => {
+    const target = await studiedDevice("target", ["card003"]);
+    const before = await filesOf(target.directory);
+    await expect(restoreBackupFile(target.container, file)).rejects.toBeInstanceOf(refusal);
+    expect(await filesOf(target.directory)).toEqual(before);
+  });
+
+  it("a backup's file restores", async () => {
+    const source = await studiedDevice("source", ["card000", "card001"]);
+    const backup = await createBackup(source.container);
+    const target = await studiedDevice("target", ["card003"]);
+    await restoreBackupFile(target.container, new Blob([` \n${backup.text}`]));
+    expect(await seenByFreshStart(target.directory)).toEqual(
+      await seenByFreshStart(source.directory),
+    );
   });
 });
 

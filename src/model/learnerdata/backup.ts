@@ -82,6 +82,22 @@ export class TruncatedBackupError extends BackupRefusedError {
   }
 }
 
+export class BackupTooLargeError extends BackupRefusedError {
+  override readonly name = "BackupTooLargeError";
+  constructor(readonly size: number) {
+    super(
+      `This file is too large to be restored here (${Math.ceil(size / 1e6)} MB; at most ${maxBackupBytes / 1e6} MB).`,
+    );
+  }
+}
+
+/**
+ * The largest file a restore reads: about four million events, well beyond years of
+ * study. Checking a file takes several times its size in memory at once; a larger
+ * one would end the page rather than be refused.
+ */
+export const maxBackupBytes = 250_000_000;
+
 /** "lexicant-backup-2026-12-20.json", by the local date of `now`. */
 export function backupFileName(now: Timestamp): string {
   const two = (value: number) => String(value).padStart(2, "0");
@@ -149,7 +165,24 @@ export async function readBackup(text: string): Promise<Backup> {
   };
 }
 
-/** Reads the file the learner chose and restores it into the documents directory. */
+/**
+ * Restores the file the learner chose. Its first bytes and its size are looked at
+ * before it is read whole, so that a video or an archive picked by mistake is refused
+ * at once and a file too large to check ends in a refusal, not in a page out of memory.
+ */
+export async function restoreBackupFile(
+  ref: Pick<Ref, "read">,
+  file: Pick<Blob, "size" | "slice" | "text">,
+): Promise<void> {
+  if (file.size > headBytes) {
+    const head = await file.slice(0, headBytes).text();
+    if (!looksLikeBackup(head)) throw new NotABackupError(head);
+  }
+  if (file.size > maxBackupBytes) throw new BackupTooLargeError(file.size);
+  await restoreBackupText(ref, await file.text());
+}
+
+/** Reads a backup's text and restores it into the documents directory. */
 export async function restoreBackupText(ref: Pick<Ref, "read">, text: string): Promise<void> {
   const backup = await readBackup(text);
   const directory = await ref.read(appDocDirProvider.future);
@@ -185,6 +218,9 @@ function parseBackupJson(text: string): JsonObject {
   if (!isObject(json)) throw new NotABackupError(text);
   return json;
 }
+
+/** Enough of a file's start to tell a backup, with room for white space before it. */
+const headBytes = 4096;
 
 function looksLikeBackup(text: string): boolean {
   return /^\s*\{\s*"format"\s*:\s*"lexicant-backup"/.test(text);
