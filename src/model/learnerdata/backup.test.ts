@@ -4,7 +4,11 @@ import { Timestamp } from "../../data/timestamp";
 import type { ProviderContainer } from "../../lib/container";
 import { parseJson, stringifyJson } from "../../lib/json";
 import { FakeClock } from "../../platform/clock";
-import { type FileSystem, FileSystemError } from "../../platform/filesystem";
+import {
+  type FileSystem,
+  FileSystemError,
+  type FileSystemErrorCode,
+} from "../../platform/filesystem";
 import { createNodeFileSystem } from "../../platform/nodefilesystem";
 import { constantRandomSource } from "../../platform/random";
 import { putRecord } from "../../store/records";
@@ -20,6 +24,7 @@ import {
   createBackup,
   DamagedBackupError,
   maxBackupBytes,
+  NoRoomToRestoreError,
   NotABackupError,
   readBackup,
   restoreBackup,
@@ -295,7 +300,11 @@ describe("the file the learner picks", () => {
 
 describe("a restore cut off midway", () => {
   /** Node's file system that fails every change from the `failAt`-th on, or only that one. */
-  function failingFileSystem(failAt: number, mode: "from then on" | "once") {
+  function failingFileSystem(
+    failAt: number,
+    mode: "from then on" | "once",
+    code: FileSystemErrorCode = "io",
+  ) {
     const inner = createNodeFileSystem();
     let changes = 0;
     const change =
@@ -303,7 +312,7 @@ describe("a restore cut off midway", () => {
       (...args: A): Promise<void> => {
         const index = changes++;
         if (index === failAt || (mode === "from then on" && index > failAt)) {
-          return Promise.reject(new FileSystemError("io", String(args[0]), "the disk failed"));
+          return Promise.reject(new FileSystemError(code, String(args[0]), "the disk failed"));
         }
         return operation(...args);
       };
@@ -368,6 +377,23 @@ describe("a restore cut off midway", () => {
         else expect(after, where).toEqual(newFiles);
       }
     }
+  });
+
+  it("a restore that finds no room says so, and leaves the old files", async () => {
+    const source = await studiedDevice("new-id", ["card000"]);
+    const backup = await readBackup((await createBackup(source.container)).text);
+    const target = await studiedDevice("old-id", ["card004"]);
+    const before = await filesOf(target.directory);
+    // The third file written aside finds the storage full.
+    const full = failingFileSystem(2, "once", "full");
+    const refusal = await restoreBackup(full.fileSystem, target.directory, backup).catch(
+      (failure: unknown) => failure,
+    );
+    expect(refusal).toBeInstanceOf(NoRoomToRestoreError);
+    expect((refusal as Error).message).toBe(
+      "There is not enough free storage on this device to restore this backup.",
+    );
+    expect(await filesOf(target.directory)).toEqual(before);
   });
 
   it("a restore that failed before it committed is undone at once when the disk recovers", async () => {

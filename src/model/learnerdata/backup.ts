@@ -10,7 +10,7 @@ import {
   stringifyJson,
 } from "../../lib/json";
 import { Sha256 } from "../../lib/sha256";
-import type { FileSystem } from "../../platform/filesystem";
+import { type FileSystem, isFileSystemError } from "../../platform/filesystem";
 import { platformProvider } from "../../platform/platform";
 import { mainStoreName } from "../../store/database";
 import { metaLineText, valueLineText } from "../../store/databasefile";
@@ -88,6 +88,17 @@ export class BackupTooLargeError extends BackupRefusedError {
     super(
       `This file is too large to be restored here (${Math.ceil(size / 1e6)} MB; at most ${maxBackupBytes / 1e6} MB).`,
     );
+  }
+}
+
+/** The backup could not be written aside for want of space; the old files stay as they were. */
+export class NoRoomToRestoreError extends BackupRefusedError {
+  override readonly name = "NoRoomToRestoreError";
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super("There is not enough free storage on this device to restore this backup.", options);
   }
 }
 
@@ -201,7 +212,15 @@ export async function restoreBackup(
 ): Promise<void> {
   const incoming = new Map<string, string | undefined>(backup.files);
   incoming.set(identifierFileName, backup.identifier);
-  await replaceFiles(fileSystem, directory, incoming);
+  try {
+    await replaceFiles(fileSystem, directory, incoming);
+  } catch (failure) {
+    // Only writing aside takes space, and a failure there is undone before it is thrown.
+    if (isFileSystemError(failure, "full")) {
+      throw new NoRoomToRestoreError(failure.path, { cause: failure });
+    }
+    throw failure;
+  }
 }
 
 /** The top object; JSON that stops short is a truncated backup, other faults damage or a foreign file. */
