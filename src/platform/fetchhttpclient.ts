@@ -44,13 +44,16 @@ export function createFetchHttpClient(
     headers: Readonly<Record<string, string>>,
     body: Uint8Array<ArrayBuffer>,
   ): Promise<Response> {
+    // A blob, not the bytes: fetch copies a typed array on the calling thread (about
+    // 50 ms for a year's log of 5 MB, a frozen frame), a blob it takes as it is. A blob
+    // cannot change, so every attempt sends the same one.
+    const payload = new Blob([body]);
     let target = url;
     for (let redirects = 0; ; redirects++) {
       const response = await fetchOnce(target, {
         method: "POST",
         headers,
-        // Each attempt sends a copy of its own: fetch may take over a typed array's buffer.
-        body: body.slice(),
+        body: payload,
         redirect: "manual",
       });
       // A browser hides where a redirect led and whether the body went along.
