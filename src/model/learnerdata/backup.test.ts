@@ -157,6 +157,41 @@ describe("backup and restore", () => {
     expect(restored.files.get("log.db")).toContain(`"value":"x${"😀".repeat(40)}"`);
   });
 
+  it("checks a long backup in slices, letting other work run between them", async () => {
+    const source = await studiedDevice("id", ["card000"]);
+    const log = await source.container.read(dbProvider("log.db").future);
+    for (let index = 0; index < 5000; index++) {
+      await putRecord(log, `9999-${String(index).padStart(5, "0")}`, `event ${index}`);
+    }
+    const { text } = await createBackup(source.container);
+    let turns = 0;
+    let checking = true;
+    const turn = (): void => {
+      turns++;
+      if (checking) setImmediate(turn);
+    };
+    setImmediate(turn);
+    // A clock that moves a millisecond at each look, so that every slice runs out, and
+    // notes how often the event loop had turned by each look.
+    let now = 0;
+    const turnsAtLooks: number[] = [];
+    const clock = {
+      nowMicroseconds: () => {
+        turnsAtLooks.push(turns);
+        now += 1000;
+        return now;
+      },
+    };
+    const backup = await readBackup(text, clock);
+    checking = false;
+    expect(backup.files.get("log.db")).toContain('"value":"event 4999"');
+    // A slice ends after some 4 ms, five looks of 64 records each here: over the 5,000
+    // records the event loop turns at least once every 400 of them.
+    const first = turnsAtLooks[0] ?? 0;
+    const last = turnsAtLooks.at(-1) ?? 0;
+    expect(last - first).toBeGreaterThanOrEqual(5000 / 400);
+  });
+
   it("a backup without an identifier removes the device's, so the next upload asks for one", async () => {
     const source = await studiedDevice(undefined, ["card000"]);
     const backup = await createBackup(source.container);

@@ -10,6 +10,7 @@ import {
   stringifyJson,
 } from "../../lib/json";
 import { Sha256 } from "../../lib/sha256";
+import { type Clock, systemClock } from "../../platform/clock";
 import { type FileSystem, isFileSystemError } from "../../platform/filesystem";
 import { platformProvider } from "../../platform/platform";
 import { mainStoreName } from "../../store/database";
@@ -149,8 +150,11 @@ export async function createBackup(
   return { fileName: backupFileName(now), text: `${head}${content}}` };
 }
 
-/** Checks a whole backup file. Rejects with a `BackupRefusedError` saying why it cannot be restored. */
-export async function readBackup(text: string): Promise<Backup> {
+/**
+ * Checks a whole backup file. Rejects with a `BackupRefusedError` saying why it cannot be
+ * restored. The records are checked in slices timed by `clock`, with pauses between them.
+ */
+export async function readBackup(text: string, clock: Clock = systemClock): Promise<Backup> {
   const top = parseBackupJson(text);
   if (top.format !== backupFormat) throw new NotABackupError(text);
   if (top.formatVersion !== backupFormatVersion) throw new BackupVersionError(top.formatVersion);
@@ -166,8 +170,11 @@ export async function readBackup(text: string): Promise<Backup> {
     throw new DamagedBackupError("no deck address or identifier");
   }
   if (!isObject(databases)) throw new DamagedBackupError("no databases");
+  const pacer = new WorkPacer(clock);
   const files = new Map<BackupDatabaseName, string>();
-  for (const name of backupDatabaseNames) files.set(name, databaseFileText(name, databases[name]));
+  for (const name of backupDatabaseNames) {
+    files.set(name, await databaseFileText(name, databases[name], pacer));
+  }
   return {
     createdAt: typeof top.createdAt === "string" ? top.createdAt : "",
     deckUrl,
@@ -195,9 +202,10 @@ export async function restoreBackupFile(
 
 /** Reads a backup's text and restores it into the documents directory. */
 export async function restoreBackupText(ref: Pick<Ref, "read">, text: string): Promise<void> {
-  const backup = await readBackup(text);
+  const { fileSystem, clock } = ref.read(platformProvider);
+  const backup = await readBackup(text, clock);
   const directory = await ref.read(appDocDirProvider.future);
-  await restoreBackup(ref.read(platformProvider).fileSystem, directory, backup);
+  await restoreBackup(fileSystem, directory, backup);
 }
 
 /**
@@ -246,7 +254,11 @@ function looksLikeBackup(text: string): boolean {
 }
 
 /** Checks one database's export and writes it as the database file the store would have written. */
-function databaseFileText(name: BackupDatabaseName, json: JsonValue | undefined): string {
+async function databaseFileText(
+  name: BackupDatabaseName,
+  json: JsonValue | undefined,
+  pacer: WorkPacer,
+): Promise<string> {
   const damaged = (detail: string) => new DamagedBackupError(`${name}: ${detail}`);
   if (!isObject(json) || json.karvion_export !== 1) throw damaged("not an export");
   const version = json.version;
@@ -264,6 +276,7 @@ function databaseFileText(name: BackupDatabaseName, json: JsonValue | undefined)
     const lines = store.name === mainStoreName ? mainLines : otherLines;
     let last: RecordKey | undefined;
     for (let index = 0; index < keys.length; index++) {
+      if (pacer.isDue()) await pacer.pause();
       const key = (keys as readonly JsonValue[])[index];
       if (!(typeof key === "string" || (typeof key === "number" && Number.isSafeInteger(key)))) {
         throw damaged(`a key of another type in store ${store.name}`);
