@@ -104,9 +104,9 @@ export class NoRoomToRestoreError extends BackupRefusedError {
 }
 
 /**
- * The largest file a restore reads: about four million events, well beyond years of
- * study. Checking a file takes several times its size in memory at once; a larger
- * one would end the page rather than be refused.
+ * The largest file a restore reads: over a million events (some 200 bytes each), years
+ * of daily study. Checking a file takes several times its size in memory at once; a
+ * larger one would end the page rather than be refused.
  */
 export const maxBackupBytes = 250_000_000;
 
