@@ -67,6 +67,19 @@ const migrations: Readonly<Record<number, string>> = {
   `,
 };
 
+// Raw uploads are stored compressed; lz4 takes a fraction of the default's time for both
+// writing and reading, which a server that keeps every upload does all day. Only later values
+// change; a database without lz4 keeps the default.
+const compressBodiesFast = `
+  DO $$ BEGIN
+    IF (SELECT attcompression FROM pg_attribute
+        WHERE attrelid = 'uploads'::regclass AND attname = 'body') IS DISTINCT FROM 'l' THEN
+      ALTER TABLE uploads ALTER COLUMN body SET COMPRESSION lz4;
+    END IF;
+  EXCEPTION WHEN OTHERS THEN NULL;
+  END $$
+`;
+
 /** A database that answered once the cancel was due has had this long to say so. */
 const cancelGraceMs = 1_000;
 /** A transaction left open by a stalled process is rolled back by the database after this. */
@@ -89,6 +102,10 @@ const mergeEvents = `
   ON CONFLICT (client_id, key) DO UPDATE SET
     event_time = excluded.event_time, received_at = excluded.received_at, line = excluded.line
   WHERE events.line <> excluded.line
+`;
+const insertUpload = `
+  INSERT INTO uploads (client_id, received_at, byte_count, event_count, body)
+  VALUES ($1, $2, $3, $4, $5) RETURNING CAST(seq AS double precision) AS basis
 `;
 const selectLatestBody = `
   SELECT CAST(seq AS double precision) AS basis, body FROM uploads
@@ -163,6 +180,7 @@ export class PostgresStorage implements ResearchStorage {
       for (let version = (found ?? 0) + 1; version <= schemaVersion; version++) {
         await connection.query(migrations[version] ?? "");
       }
+      await connection.query(compressBodiesFast);
       if (found === null) {
         await connection.query("INSERT INTO schema_version (version) VALUES ($1)", [schemaVersion]);
       } else if (found < schemaVersion) {
@@ -183,9 +201,10 @@ export class PostgresStorage implements ResearchStorage {
     return result.rowCount === 1;
   }
 
-  async recordUpload(upload: ReceivedUpload): Promise<void> {
+  async recordUpload(upload: ReceivedUpload): Promise<number> {
     const { client, body, events, basis } = upload;
     const receivedAt = upload.receivedAt ?? isoTime(this.clock.nowMicroseconds());
+    let stored = 0;
     await this.transaction(async (connection) => {
       // Uploads of one client wait for each other, so the later one's lines win.
       const found = await connection.query(
@@ -199,10 +218,14 @@ export class PostgresStorage implements ResearchStorage {
         throw new StaleBasisError(client, basis);
       }
       const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-      await connection.query(
-        "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES ($1, $2, $3, $4, $5)",
-        [client, receivedAt, bytes.byteLength, upload.eventCount ?? events.length, bytes],
-      );
+      const inserted = await connection.query<{ readonly basis: number }>(insertUpload, [
+        client,
+        receivedAt,
+        bytes.byteLength,
+        upload.eventCount ?? events.length,
+        bytes,
+      ]);
+      stored = inserted.rows[0]?.basis ?? 0;
       // In batches, so that no one statement of a large upload comes near the timeout.
       for (let start = 0; start < events.length; start += mergeBatchSize) {
         const rows = events
@@ -214,6 +237,7 @@ export class PostgresStorage implements ResearchStorage {
         await connection.query(releaseBodies, [client, this.retention]);
       }
     });
+    return stored;
   }
 
   async storedLines(client: string): Promise<StoredLines> {

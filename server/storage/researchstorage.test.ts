@@ -84,13 +84,14 @@ describeOnEachEngine((engine) => {
     await storage.recordClient("client");
     expect(await storage.storedLines("client")).toEqual({ basis: 0, lines: new Map() });
     const later = { ...event, key: "2022-3-5T14:3:8.0Z", line: "info: later" };
-    await storage.recordUpload({
+    const stored = await storage.recordUpload({
       client: "client",
       body: Buffer.from("1"),
       events: [event],
       basis: 0,
     });
     const first = await storage.storedLines("client");
+    expect(first.basis).toBe(stored);
     expect(first.lines).toEqual(new Map([[event.key, event.line]]));
 
     // The second upload holds both events; only the new one is merged.
@@ -166,6 +167,16 @@ describeOnEachEngine((engine) => {
     const again = await prepared();
     await again.close();
     expect(await storedUploads(location)).toHaveLength(1);
+    if (location.databaseUrl !== undefined) {
+      // Raw uploads go through lz4, much cheaper than the default compression.
+      const client = new pg.Client({ connectionString: location.databaseUrl });
+      await client.connect();
+      const { rows } = await client.query(
+        "SELECT attcompression FROM pg_attribute WHERE attrelid = 'uploads'::regclass AND attname = 'body'",
+      );
+      await client.end();
+      expect(rows[0]?.attcompression).toBe("l");
+    }
   });
 
   it("refuses a database whose schema is newer than its own", async () => {

@@ -137,9 +137,9 @@ export class SqliteStorage implements ResearchStorage {
     return (await this.whenUnlocked(() => this.prepared().findClient.get(client))) !== undefined;
   }
 
-  async recordUpload(upload: ReceivedUpload): Promise<void> {
+  async recordUpload(upload: ReceivedUpload): Promise<number> {
     const receivedAt = upload.receivedAt ?? isoTime(this.clock.nowMicroseconds());
-    await this.whenUnlocked(() => this.writer().recordUpload(upload, receivedAt, this.retention));
+    return this.whenUnlocked(() => this.writer().recordUpload(upload, receivedAt, this.retention));
   }
 
   async storedLines(client: string): Promise<StoredLines> {
@@ -309,7 +309,7 @@ function prepareWriter(database: Database.Database) {
   const insertClient = database.prepare<[string, string]>(
     "INSERT INTO clients (id, issued_at) VALUES (?, ?)",
   );
-  const insertUpload = database.prepare<[string, string, number, number, Buffer]>(
+  const insertUpload = database.prepare<[string, string, number, number, Buffer], unknown>(
     "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES (?, ?, ?, ?, ?)",
   );
   // A line that an earlier upload brought unchanged keeps the time it was first received.
@@ -330,7 +330,7 @@ function prepareWriter(database: Database.Database) {
     insertClient,
     recordUpload: (upload: ReceivedUpload, receivedAt: string, retention: UploadRetention) =>
       database
-        .transaction(() => {
+        .transaction((): number => {
           if (reader.findClient.get(upload.client) === undefined) {
             throw new UnknownClientError(upload.client);
           }
@@ -340,13 +340,20 @@ function prepareWriter(database: Database.Database) {
           }
           const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
           const eventCount = upload.eventCount ?? events.length;
-          insertUpload.run(client, receivedAt, bytes.byteLength, eventCount, bytes);
+          const { lastInsertRowid } = insertUpload.run(
+            client,
+            receivedAt,
+            bytes.byteLength,
+            eventCount,
+            bytes,
+          );
           for (const event of events) {
             mergeEvent.run(client, event.key, event.time, receivedAt, event.line);
           }
           if (retention !== "all") {
             releaseBodies.run(client, client, retention);
           }
+          return Number(lastInsertRowid);
         })
         .immediate(),
   };
