@@ -9,6 +9,7 @@ import { openStorage } from "../storage/openstorage";
 import type { DatabaseTimeouts } from "../storage/postgresstorage";
 import {
   isoTime,
+  StorageFullError,
   StorageUnavailableError,
   UnknownClientError,
   type UploadRetention,
@@ -26,6 +27,7 @@ import {
   NotBuiltError,
   NotFoundError,
   NotMultipartError,
+  StorageFullHttpError,
   sendError,
   TooManyIdentifiersError,
   TooManyRequestsError,
@@ -157,6 +159,10 @@ export function build(options: AppOptions): FastifyInstance {
     if ((error as unknown) instanceof StorageUnavailableError) {
       request.log.warn(error.message);
       return sendError(reply, new UnavailableError());
+    }
+    if ((error as unknown) instanceof StorageFullError) {
+      request.log.error(error.message);
+      return sendError(reply, new StorageFullHttpError());
     }
     return sendError(reply, errorAnswer(error, request, maxUploadBytes));
   });

@@ -90,8 +90,16 @@ export const UnavailableError = createError(
   503,
 );
 
+export const StorageFullHttpError = createError(
+  "LEXICANT_STORAGE_FULL",
+  "the research server has no room to store uploads now; try again later",
+  503,
+);
+
 /** Seconds a client is asked to wait after `UnavailableError`: the pool reconnects at once. */
 export const retryAfterSeconds = 5;
+/** After `StorageFullHttpError`: room is made by an operator, not in a few seconds. */
+export const fullRetryAfterSeconds = 300;
 
 const textType = "text/plain; charset=utf-8";
 
@@ -99,6 +107,8 @@ const textType = "text/plain; charset=utf-8";
 export function sendError(reply: FastifyReply, error: FastifyError): FastifyReply {
   if (error.code === "LEXICANT_UNAVAILABLE") {
     reply.header("retry-after", String(retryAfterSeconds));
+  } else if (error.code === "LEXICANT_STORAGE_FULL") {
+    reply.header("retry-after", String(fullRetryAfterSeconds));
   }
   return reply
     .code(error.statusCode ?? 500)

@@ -5,6 +5,7 @@ import { Worker } from "node:worker_threads";
 import type { StorageLocation } from "../storage/openstorage";
 import type { DatabaseTimeouts } from "../storage/postgresstorage";
 import {
+  StorageFullError,
   StorageUnavailableError,
   UnknownClientError,
   type UploadRetention,
@@ -277,6 +278,11 @@ interface Thread {
 function revive(failure: Failure): Error {
   if (failure.name === "UnknownClientError" && failure.client !== undefined) {
     return new UnknownClientError(failure.client);
+  }
+  if (failure.name === "StorageFullError") {
+    const full = new StorageFullError(failure.message);
+    full.message = failure.message;
+    return full;
   }
   if (failure.name === "StorageUnavailableError") {
     const unavailable = new StorageUnavailableError(failure.message);

@@ -9,6 +9,7 @@ import {
   type ResearchStorage,
   SchemaVersionError,
   StaleBasisError,
+  StorageFullError,
   StorageUnavailableError,
   type StoredEvent,
   type StoredLines,
@@ -394,8 +395,14 @@ function databaseAnswered(error: unknown): boolean {
   );
 }
 
-/** `error`, or `StorageUnavailableError` around it when it is a database fault. */
+/**
+ * `error`, or `StorageFullError` or `StorageUnavailableError` around it when it is a database
+ * fault; a database out of disk (53100) says so.
+ */
 function storageError(error: unknown): unknown {
+  if (error instanceof pg.DatabaseError && error.code === "53100") {
+    return new StorageFullError(error);
+  }
   return isUnavailability(error) ? new StorageUnavailableError(error) : error;
 }
 
@@ -416,6 +423,7 @@ function isUnavailability(error: unknown): boolean {
     error instanceof StaleBasisError ||
     error instanceof SchemaVersionError ||
     error instanceof StorageUnavailableError ||
+    error instanceof StorageFullError ||
     error instanceof TypeError ||
     error instanceof RangeError
   ) {

@@ -183,6 +183,17 @@ export class StorageUnavailableError extends Error {
 }
 
 /**
+ * The database has no room for the write (its disk is full): nothing of the operation is
+ * stored, and trying again once room is made may succeed. Carries the driver's failure as `cause`.
+ */
+export class StorageFullError extends Error {
+  override readonly name = "StorageFullError";
+  constructor(cause: unknown) {
+    super(`the research database has no room left: ${failureText(cause)}`, { cause });
+  }
+}
+
+/**
  * A failure as one line of text: a connection refused on every address of a host name is an
  * AggregateError whose own message is empty, so its first inner failure speaks for it.
  */

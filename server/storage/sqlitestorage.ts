@@ -11,6 +11,8 @@ import {
   type ResearchStorage,
   SchemaVersionError,
   StaleBasisError,
+  StorageFullError,
+  StorageUnavailableError,
   type StoredEvent,
   type StoredLines,
   type StoredUpload,
@@ -125,7 +127,7 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async prepare(): Promise<void> {
-    this.prepared();
+    await this.whenUnlocked(() => this.prepared());
   }
 
   async recordClient(client: string): Promise<void> {
@@ -159,7 +161,7 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async ping(): Promise<void> {
-    this.database.prepare("SELECT 1").get();
+    await this.whenUnlocked(() => this.database.prepare("SELECT 1").get());
   }
 
   async close(): Promise<void> {
@@ -184,7 +186,7 @@ export class SqliteStorage implements ResearchStorage {
       } catch (error) {
         const busy = error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
         if (this.lockWait === "block" || !busy || performance.now() > deadline) {
-          throw error;
+          throw storageError(error);
         }
       }
       await new Promise((resolve) => setTimeout(resolve, yieldRetryMs));
@@ -257,6 +259,23 @@ export class SqliteStorage implements ResearchStorage {
       .get();
     return row?.version ?? null;
   }
+}
+
+/**
+ * `error`, or what it means for the caller when the database cannot take the work now: out of
+ * disk (`StorageFullError`), or locked past the wait or failing to read or write its files
+ * (`StorageUnavailableError`). Either way the transaction was rolled back.
+ */
+function storageError(error: unknown): unknown {
+  if (!(error instanceof Database.SqliteError)) {
+    return error;
+  }
+  if (error.code === "SQLITE_FULL") {
+    return new StorageFullError(error);
+  }
+  return /^SQLITE_(BUSY|LOCKED|IOERR)/.test(error.code)
+    ? new StorageUnavailableError(error)
+    : error;
 }
 
 type Reader = ReturnType<typeof prepareReader>;
