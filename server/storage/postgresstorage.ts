@@ -33,11 +33,12 @@ export interface DatabaseTimeouts {
 
 /** The server's: a frozen or unreachable database is answered 503 within about 10 s. */
 export const serverDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5_000, statementMs: 8_000 };
-/** The researcher's commands read large results, and nobody waits on them but the researcher. */
-export const researchDatabaseTimeouts: DatabaseTimeouts = {
-  connectMs: 10_000,
-  statementMs: 120_000,
-};
+/**
+ * The researcher's commands: the same. Their large results come through a cursor a few thousand
+ * rows at a time, each fetch a statement of its own, so none comes near the limit; a database
+ * that stops answering fails the command within about 10 s.
+ */
+export const researchDatabaseTimeouts: DatabaseTimeouts = serverDatabaseTimeouts;
 
 /** Migration steps by the version they lead to; a later schema change appends one. */
 const migrations: Readonly<Record<number, string>> = {
