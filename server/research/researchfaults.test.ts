@@ -68,7 +68,10 @@ describe.skipIf(unavailable !== undefined)(
     it("fails within the timeout while the database is frozen", { timeout: 60_000 }, async () => {
       cluster?.freeze();
       try {
-        const outcomes = await Promise.all([failure("summary", "--json"), failure("export", "-", "--format", "csv")]);
+        const outcomes = await Promise.all([
+          failure("summary", "--json"),
+          failure("export", "-", "--format", "csv"),
+        ]);
         outcomes.forEach(expectOneLineWithin);
       } finally {
         cluster?.thaw();
