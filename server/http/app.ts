@@ -39,6 +39,7 @@ import { hasIdentifierShape, newIdentifier } from "./identifier";
 import { serveReadiness } from "./readiness";
 import { serveSampleDeck } from "./sampledeck";
 import { securityHeaders } from "./securityheaders";
+import { maxEventsFor } from "./storeupload";
 import { UploadThreads } from "./uploadthreads";
 import { secureAndCompress, serveApp } from "./webapp";
 
@@ -110,6 +111,7 @@ export function build(options: AppOptions): FastifyInstance {
   const sampleDeck = readSampleDeck(options.sampleDeckPath ?? defaultSampleDeckPath);
   const appDirectory = options.appDirectory ?? defaultAppDirectory;
   const maxUploadBytes = options.maxUploadBytes;
+  const maxEvents = maxEventsFor(maxUploadBytes);
   const limits = options.connectionLimits ?? defaultConnectionLimits;
   const trustProxy = options.trustProxy ?? false;
   const behindProxy =
@@ -232,6 +234,7 @@ export function build(options: AppOptions): FastifyInstance {
               body: request.body,
               contentType,
               receivedAt: isoTime(clock.nowMicroseconds()),
+              maxEvents,
             });
           } catch (error) {
             // The storage's own check, should the identifier have gone since `onRequest`:

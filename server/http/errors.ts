@@ -17,6 +17,11 @@ export const UploadTooLargeError = createError<"LEXICANT_UPLOAD_TOO_LARGE", 413,
   "upload larger than %d bytes",
   413,
 );
+export const TooManyEventsError = createError<"LEXICANT_TOO_MANY_EVENTS", 413, [number]>(
+  "LEXICANT_TOO_MANY_EVENTS",
+  "upload of more than %d events",
+  413,
+);
 export const NotMultipartError = createError<"LEXICANT_NOT_MULTIPART", 400, [string]>(
   "LEXICANT_NOT_MULTIPART",
   'expected multipart/form-data with the field "file", found %s',
@@ -56,6 +61,7 @@ export const uploadRefusals: ReadonlyMap<string, new () => FastifyError> = new M
     RepeatedFieldError,
     NotUtf8Error,
     NotLogExportError,
+    TooManyEventsError,
   ].map((Refusal) => [
     new (Refusal as new () => FastifyError)().code,
     Refusal as new () => FastifyError,

@@ -1,10 +1,15 @@
 import { expect, it } from "vitest";
 import { FakeClock } from "../../src/platform/clock";
-import { describeOnEachEngine, storedEvents } from "../../src/testing/researchstoragekit";
+import {
+  describeOnEachEngine,
+  storedEvents,
+  storedUploads,
+} from "../../src/testing/researchstoragekit";
 import { parseExportForm } from "../storage/exportform";
 import { openStorage } from "../storage/openstorage";
 import type { ResearchStorage } from "../storage/researchstorage";
 import { multipartUpload } from "../testing/multipartkit";
+import { TooManyEventsError } from "./errors";
 import { LatestLines } from "./latestlines";
 import { storeUpload } from "./storeupload";
 
@@ -19,9 +24,10 @@ function logExport(lines: Record<string, string>): string {
   });
 }
 
-function task(client: string, lines: Record<string, string>, receivedAt: string) {
+function task(client: string, lines: Record<string, string>, receivedAt: string, maxEvents = 10) {
   const form = multipartUpload("file", logExport(lines));
-  return { client, body: form.body, contentType: form.headers["content-type"], receivedAt };
+  const contentType = form.headers["content-type"];
+  return { client, body: form.body, contentType, receivedAt, maxEvents };
 }
 
 async function linesStored(storage: ResearchStorage, location: Parameters<typeof openStorage>[0]) {
@@ -35,6 +41,20 @@ const b = "2026-1-2T10:0:2.0Z";
 const c = "2026-1-2T10:0:10.0Z";
 
 describeOnEachEngine((engine) => {
+  it("refuses a log of more events than one upload may hold, storing nothing", async () => {
+    const location = await engine.freshLocation();
+    const storage = openStorage(location, new FakeClock(0), "all");
+    await storage.prepare();
+    await storage.recordClient("client");
+    const lines = { [a]: "one", [b]: "two", [c]: "three" };
+    await expect(storeUpload(storage, task("client", lines, "T1", 2))).rejects.toThrow(
+      TooManyEventsError,
+    );
+    await storeUpload(storage, task("client", lines, "T2", 3));
+    expect(Object.keys(await linesStored(storage, location))).toHaveLength(3);
+    expect((await storedUploads(location)).length).toBe(1);
+  });
+
   it("compares a re-upload with the lines this thread kept, and stores only what changed", async () => {
     const location = await engine.freshLocation();
     const storage = openStorage(location, new FakeClock(0), "all");

@@ -1,7 +1,7 @@
 import { type ExportForm, ExportFormError, parseExportForm } from "../storage/exportform";
 import { type ResearchStorage, StaleBasisError } from "../storage/researchstorage";
 import { changedEvents, eventStoreName, uploadEvents } from "../storage/uploadevents";
-import { NotLogExportError } from "./errors";
+import { NotLogExportError, TooManyEventsError } from "./errors";
 import type { LatestLines } from "./latestlines";
 import { readUploadField } from "./uploadfield";
 
@@ -12,6 +12,17 @@ export interface UploadTask {
   readonly contentType: string | undefined;
   /** When it arrived, as ISO 8601 UTC text. */
   readonly receivedAt: string;
+  /** The most events one upload may hold. */
+  readonly maxEvents: number;
+}
+
+/**
+ * The most events an upload of at most `maxUploadBytes` may hold: one per 100 bytes. Every line
+ * the app writes takes more than that in its export, so only a log of made-up tiny events
+ * comes near; its merge would hold SQLite's one writer for many seconds.
+ */
+export function maxEventsFor(maxUploadBytes: number): number {
+  return Math.max(1000, Math.floor(maxUploadBytes / 100));
 }
 
 /**
@@ -31,6 +42,9 @@ export async function storeUpload(
   const { content, text } = readUploadField(task.body, task.contentType);
   const form = checkedForm(text);
   const eventCount = form.stores.find((store) => store.name === eventStoreName)?.keys.length ?? 0;
+  if (eventCount > task.maxEvents) {
+    throw new TooManyEventsError(task.maxEvents);
+  }
   const upload = { client, body: content, eventCount, receivedAt: task.receivedAt };
   for (let attempt = 0; attempt < comparisons; attempt++) {
     const stored = latest?.get(client) ?? (await storage.storedLines(client));
