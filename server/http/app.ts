@@ -15,6 +15,7 @@ import {
   type UploadRetention,
 } from "../storage/researchstorage";
 import { SharedWriteLock } from "../storage/writeturns";
+import { BodyBudget, bodyBudgetFor } from "./bodybudget";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -33,6 +34,7 @@ import {
   TooManyRequestsError,
   UnavailableError,
   UnknownIdentifierError,
+  UploadsBusyError,
   UploadTooLargeError,
 } from "./errors";
 import { hasIdentifierShape, newIdentifier } from "./identifier";
@@ -73,6 +75,8 @@ export interface AppOptions {
   readonly trustProxy?: TrustProxy;
   /** New identifiers one client address may get per minute; more get 429 (default 60). */
   readonly identifiersPerMinute?: number;
+  /** The bytes of upload bodies held at once (default four uploads of the largest, 256 MiB at least). */
+  readonly uploadBodyBudgetBytes?: number;
 }
 
 /** Which reverse proxies to believe: none, any, or these addresses and CIDR ranges. */
@@ -112,6 +116,10 @@ export function build(options: AppOptions): FastifyInstance {
   const appDirectory = options.appDirectory ?? defaultAppDirectory;
   const maxUploadBytes = options.maxUploadBytes;
   const maxEvents = maxEventsFor(maxUploadBytes);
+  const bodyBudget =
+    options.uploadBodyBudgetBytes === undefined
+      ? bodyBudgetFor(maxUploadBytes)
+      : new BodyBudget(options.uploadBodyBudgetBytes);
   const limits = options.connectionLimits ?? defaultConnectionLimits;
   const trustProxy = options.trustProxy ?? false;
   const behindProxy =
@@ -221,6 +229,16 @@ export function build(options: AppOptions): FastifyInstance {
             reply.header("connection", "close");
             return sendError(reply, new UploadTooLargeError(maxUploadBytes));
           }
+          // A body without a length, or compressed, may grow to the limit as it is read.
+          const encoding = request.headers["content-encoding"] ?? "identity";
+          const bounded = declaredLength > 0 && encoding === "identity";
+          const bytes = bounded ? declaredLength : maxUploadBytes;
+          if (!bodyBudget.reserve(bytes)) {
+            reply.header("connection", "close");
+            return sendError(reply, new UploadsBusyError());
+          }
+          // Once answered, or once the client has gone.
+          reply.raw.once("close", () => bodyBudget.release(bytes));
         },
         // Checked and stored in an upload thread: a large upload holds up no other request.
         handler: async (request, reply) => {

@@ -4,6 +4,8 @@ import {
   buildTestResearchServer,
   type TestResearchServer,
 } from "../../src/testing/researchserverkit";
+import { taggedLogExport } from "../../src/testing/researchstoragekit";
+import { postUpload } from "../testing/serverprocesskit";
 import type { ConnectionLimits } from "./connections";
 
 // Clients on raw sockets, against short limits: slow or idle clients are cut, others served.
@@ -97,6 +99,29 @@ describe("a slow client is answered 408 and cut while others are served", () => 
     expect(answer).toContain("x-error-code: LEXICANT_REQUEST_TIMEOUT");
     expect(answer).toContain("content-type: text/plain; charset=utf-8");
   });
+});
+
+it("refuses an upload while the bodies being read fill their budget, and takes it once they are gone", async () => {
+  await server.close();
+  server = buildTestResearchServer({ connectionLimits: limits, uploadBodyBudgetBytes: 9000 });
+  origin = await server.app.listen({ port: 0, host: "127.0.0.1" });
+  port = Number(new URL(origin).port);
+  const client = await (await fetch(`${origin}/log/new`)).text();
+  // Two uploads declaring 4000 bytes each, their bodies held back: 8000 of the 9000 taken.
+  const held = await Promise.all([rawClient(), rawClient()]);
+  for (const { socket } of held) socket.write(uploadHead(client));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const text = taggedLogExport("budget");
+  const refused = await postUpload(`${origin}/log/`, client, text);
+  expect([refused.status, refused.headers.get("x-error-code")]).toEqual([
+    503,
+    "LEXICANT_UPLOADS_BUSY",
+  ]);
+  expect(refused.headers.get("retry-after")).toBe("5");
+  for (const { socket } of held) socket.destroy();
+  await Promise.all(held.map(({ closed }) => closed));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect((await postUpload(`${origin}/log/`, client, text)).status).toBe(201);
 });
 
 it("closes an idle kept-alive connection", async () => {

@@ -96,6 +96,11 @@ export const UnavailableError = createError(
   503,
 );
 
+export const UploadsBusyError = createError(
+  "LEXICANT_UPLOADS_BUSY",
+  "the server is holding as many uploads as it can; try again shortly",
+  503,
+);
 export const StorageFullHttpError = createError(
   "LEXICANT_STORAGE_FULL",
   "the research server has no room to store uploads now; try again later",
@@ -111,7 +116,7 @@ const textType = "text/plain; charset=utf-8";
 
 /** Sends `error` as its status, its code and its message as one line of text. */
 export function sendError(reply: FastifyReply, error: FastifyError): FastifyReply {
-  if (error.code === "LEXICANT_UNAVAILABLE") {
+  if (error.code === "LEXICANT_UNAVAILABLE" || error.code === "LEXICANT_UPLOADS_BUSY") {
     reply.header("retry-after", String(retryAfterSeconds));
   } else if (error.code === "LEXICANT_STORAGE_FULL") {
     reply.header("retry-after", String(fullRetryAfterSeconds));
