@@ -188,6 +188,41 @@ describeOnEachEngine((engine) => {
   });
 });
 
+it("keeps SQLite's raw uploads compressed, and reads those stored uncompressed before as they were", async () => {
+  const directory = mkdtempSync(join(tmpdir(), "lexicant-packed-"));
+  try {
+    const storage = SqliteStorage.open(directory, new FakeClock(0), "all");
+    await storage.prepare();
+    await storage.recordClient("client");
+    const text = `{"karvion_export":1,"version":1,${"x".repeat(10_000)}}`;
+    await storage.recordUpload({ client: "client", body: Buffer.from(text), events: [] });
+    await storage.close();
+    const database = new Database(join(directory, databaseFileName));
+    const [row] = database.prepare("SELECT body, byte_count FROM uploads").all() as {
+      body: Buffer;
+      byte_count: number;
+    }[];
+    expect([(row?.body.length ?? Number.POSITIVE_INFINITY) < 1000, row?.byte_count]).toEqual([
+      true,
+      text.length,
+    ]);
+    // As an earlier version stored it.
+    database
+      .prepare(
+        "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES ('client', 't', 2, 0, ?)",
+      )
+      .run(Buffer.from("{}"));
+    database.close();
+    const bodies = (await storedUploads({ dataDirectory: directory })).map((upload) => upload.body);
+    expect(bodies).toEqual([text, "{}"]);
+    const reopened = SqliteStorage.open(directory, new FakeClock(0), "all");
+    expect((await reopened.storedLines("client")).basis).toBe(2);
+    await reopened.close();
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+});
+
 it("refuses a SQLite file with tables from before schema versions instead of mixing them", async () => {
   const directory = mkdtempSync(join(tmpdir(), "lexicant-legacy-"));
   try {

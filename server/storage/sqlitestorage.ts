@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { Clock } from "../../src/platform/clock";
 import {
@@ -141,7 +142,11 @@ export class SqliteStorage implements ResearchStorage {
 
   async recordUpload(upload: ReceivedUpload): Promise<number> {
     const receivedAt = upload.receivedAt ?? isoTime(this.clock.nowMicroseconds());
-    return this.whenUnlocked(() => this.writer().recordUpload(upload, receivedAt, this.retention));
+    // Before the write: the one writer at a time then writes a tenth of the bytes.
+    const packed = packedBody(upload.body);
+    return this.whenUnlocked(() =>
+      this.writer().recordUpload(upload, packed, receivedAt, this.retention),
+    );
   }
 
   async storedLines(client: string): Promise<StoredLines> {
@@ -153,7 +158,9 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async *uploads(): AsyncIterable<StoredUpload> {
-    yield* this.prepared().selectUploads.iterate();
+    for (const upload of this.prepared().selectUploads.iterate()) {
+      yield { ...upload, body: upload.body === null ? null : unpackedBody(upload.body) };
+    }
   }
 
   async clientSummaries(): Promise<readonly ClientSummary[]> {
@@ -278,6 +285,22 @@ function storageError(error: unknown): unknown {
     : error;
 }
 
+/**
+ * Raw uploads are kept gzip-compressed (fast level): a log compresses some twentyfold, and the
+ * write, its sync and its later checkpoint then move a fraction of the bytes. Bodies stored
+ * before are kept as they came; a stored upload is always UTF-8 text, which never begins with
+ * gzip's two leading bytes (the second is no first byte of a UTF-8 character), so each kind is
+ * told from the other. Reading checks gzip's checksum, so a damaged body fails rather than
+ * reading wrong.
+ */
+function packedBody(body: Uint8Array): Buffer {
+  return gzipSync(body, { level: 1 });
+}
+
+function unpackedBody(stored: Buffer): Buffer {
+  return stored[0] === 0x1f && stored[1] === 0x8b ? gunzipSync(stored) : stored;
+}
+
 type Reader = ReturnType<typeof prepareReader>;
 type Writer = ReturnType<typeof prepareWriter>;
 
@@ -290,7 +313,9 @@ function prepareReader(database: Database.Database) {
     "SELECT 1 AS found FROM clients WHERE id = ?",
   );
   const selectEvents = database.prepare<[], StoredEvent>(selectEventsQuery);
-  const selectUploads = database.prepare<[], StoredUpload>(selectUploadsQuery);
+  const selectUploads = database.prepare<[], StoredUpload & { readonly body: Buffer | null }>(
+    selectUploadsQuery,
+  );
   const selectSummaries = database.prepare<[], ClientSummaryRow>(selectSummariesQuery);
   const selectLatestUpload = database.prepare<[string], { readonly seq: number }>(
     "SELECT max(seq) AS seq FROM uploads WHERE client_id = ?",
@@ -310,7 +335,7 @@ function prepareReader(database: Database.Database) {
     if (latest === undefined) {
       return { basis: 0, lines: new Map() };
     }
-    const lines = latest.body === null ? undefined : uploadLines(latest.body);
+    const lines = latest.body === null ? undefined : uploadLines(unpackedBody(latest.body));
     return { basis: latest.seq, lines: lines ?? new Map(selectLines.all(client)) };
   });
   return {
@@ -347,7 +372,12 @@ function prepareWriter(database: Database.Database) {
   return {
     ...reader,
     insertClient,
-    recordUpload: (upload: ReceivedUpload, receivedAt: string, retention: UploadRetention) =>
+    recordUpload: (
+      upload: ReceivedUpload,
+      packed: Buffer,
+      receivedAt: string,
+      retention: UploadRetention,
+    ) =>
       database
         .transaction((): number => {
           if (reader.findClient.get(upload.client) === undefined) {
@@ -357,14 +387,13 @@ function prepareWriter(database: Database.Database) {
           if (basis !== undefined && reader.basisOf(client) !== basis) {
             throw new StaleBasisError(client, basis);
           }
-          const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
           const eventCount = upload.eventCount ?? events.length;
           const { lastInsertRowid } = insertUpload.run(
             client,
             receivedAt,
-            bytes.byteLength,
+            body.byteLength,
             eventCount,
-            bytes,
+            packed,
           );
           for (const event of events) {
             mergeEvent.run(client, event.key, event.time, receivedAt, event.line);
