@@ -71,9 +71,11 @@ const migrations: Readonly<Record<number, string>> = {
 
 // Raw uploads are stored compressed; lz4 takes a fraction of the default's time for both
 // writing and reading, which a server that keeps every upload does all day. Only later values
-// change; a database without lz4 keeps the default.
+// change; a database without lz4 keeps the default. An older server's upload in progress keeps
+// the table's lock: then the change waits for a later start rather than holding this one.
 const compressBodiesFast = `
   DO $$ BEGIN
+    PERFORM set_config('lock_timeout', '1000', true);
     IF (SELECT attcompression FROM pg_attribute
         WHERE attrelid = 'uploads'::regclass AND attname = 'body') IS DISTINCT FROM 'l' THEN
       ALTER TABLE uploads ALTER COLUMN body SET COMPRESSION lz4;
@@ -182,12 +184,13 @@ export class PostgresStorage implements ResearchStorage {
       for (let version = (found ?? 0) + 1; version <= schemaVersion; version++) {
         await connection.query(migrations[version] ?? "");
       }
-      await connection.query(compressBodiesFast);
       if (found === null) {
         await connection.query("INSERT INTO schema_version (version) VALUES ($1)", [schemaVersion]);
       } else if (found < schemaVersion) {
         await connection.query("UPDATE schema_version SET version = $1", [schemaVersion]);
       }
+      // Last: it gives up on its lock quickly, for the rest of the transaction.
+      await connection.query(compressBodiesFast);
     });
   }
 

@@ -174,8 +174,15 @@ describeOnEachEngine((engine) => {
       const { rows } = await client.query(
         "SELECT attcompression FROM pg_attribute WHERE attrelid = 'uploads'::regclass AND attname = 'body'",
       );
-      await client.end();
       expect(rows[0]?.attcompression).toBe("l");
+      // Where an older server's upload holds the table, a start goes on without the change
+      // instead of waiting into the statement timeout and failing.
+      await client.query("ALTER TABLE uploads ALTER COLUMN body SET COMPRESSION pglz");
+      await client.query("BEGIN");
+      await client.query("LOCK TABLE uploads IN ROW EXCLUSIVE MODE");
+      await (await prepared()).close();
+      await client.query("ROLLBACK");
+      await client.end();
     }
   });
 
