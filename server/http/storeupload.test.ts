@@ -41,11 +41,17 @@ const b = "2026-1-2T10:0:2.0Z";
 const c = "2026-1-2T10:0:10.0Z";
 
 describeOnEachEngine((engine) => {
-  it("refuses a log of more events than one upload may hold, storing nothing", async () => {
+  /** A fresh storage that has issued "client". */
+  async function withClient() {
     const location = await engine.freshLocation();
     const storage = openStorage(location, new FakeClock(0), "all");
     await storage.prepare();
     await storage.recordClient("client");
+    return { location, storage };
+  }
+
+  it("refuses a log of more events than one upload may hold, storing nothing", async () => {
+    const { location, storage } = await withClient();
     const lines = { [a]: "one", [b]: "two", [c]: "three" };
     await expect(storeUpload(storage, task("client", lines, "T1", 2))).rejects.toThrow(
       TooManyEventsError,
@@ -56,10 +62,7 @@ describeOnEachEngine((engine) => {
   });
 
   it("compares a re-upload with the lines this thread kept, and stores only what changed", async () => {
-    const location = await engine.freshLocation();
-    const storage = openStorage(location, new FakeClock(0), "all");
-    await storage.prepare();
-    await storage.recordClient("client");
+    const { location, storage } = await withClient();
     const latest = new LatestLines(1024 * 1024);
     await storeUpload(storage, task("client", { [a]: "one", [b]: "two" }, "T1"), latest);
     await storeUpload(
@@ -75,10 +78,7 @@ describeOnEachEngine((engine) => {
   });
 
   it("lets a later upload's line win over what this thread kept, when another stored one between", async () => {
-    const location = await engine.freshLocation();
-    const storage = openStorage(location, new FakeClock(0), "all");
-    await storage.prepare();
-    await storage.recordClient("client");
+    const { location, storage } = await withClient();
     const latest = new LatestLines(1024 * 1024);
     await storeUpload(storage, task("client", { [a]: "one", [b]: "two" }, "T1"), latest);
     // Another thread or process stores a changed line: what this thread kept is stale.
