@@ -19,8 +19,8 @@ if (port === null) {
 }
 const { location, retention, connections, databaseTimeouts, writeLock } =
   workerData as UploadThreadData;
-/** About the last few dozen 1 MB logs a thread stored. */
-const latestLinesBytes = 24 * 1024 * 1024;
+/** The last dozen or so 1 MB logs a thread stored; kept as parsed, they take up to about twice that. */
+const latestLinesBytes = 16 * 1024 * 1024;
 
 const storage = openStorage(location, systemClock, retention, databaseTimeouts, {
   connections,
