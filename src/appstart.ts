@@ -21,6 +21,18 @@ export type AppStart =
   | { readonly kind: "restore-failed"; readonly failure: unknown }
   | { readonly kind: "started"; readonly container: ProviderContainer };
 
+export interface StartOptions {
+  /** Reads a deck file decoded off the main thread, or its bytes when they do not decode. */
+  readonly readDeck?: (path: string) => Promise<PackedDeck | Uint8Array>;
+  readonly overrides?: readonly Override[];
+  /**
+   * Called as soon as every request of the start that waits for no answer has been
+   * sent (the restore checks and the early reads), or it is clear that none will be;
+   * called again when the start ends, so a caller takes the first call.
+   */
+  readonly filesAsked?: () => void;
+}
+
 const deckFileName = "deck.json";
 const progressFileName = "progress.db";
 
@@ -34,11 +46,19 @@ const progressFileName = "progress.db";
 export async function startApp(
   platform: Platform,
   access: Promise<ExclusiveAccess>,
-  options: {
-    /** Reads a deck file decoded off the main thread, or its bytes when they do not decode. */
-    readonly readDeck?: (path: string) => Promise<PackedDeck | Uint8Array>;
-    readonly overrides?: readonly Override[];
-  } = {},
+  options: StartOptions = {},
+): Promise<AppStart> {
+  try {
+    return await startAsking(platform, access, options);
+  } finally {
+    options.filesAsked?.();
+  }
+}
+
+async function startAsking(
+  platform: Platform,
+  access: Promise<ExclusiveAccess>,
+  options: StartOptions,
 ): Promise<AppStart> {
   const granted = await access;
   if (granted.status === "busy") return { kind: "another-window" };
@@ -50,6 +70,7 @@ export async function startApp(
     // Its checks go out first, so that their answers do not wait behind the reads.
     const finished = finishPendingReplacement(fileSystem, directory);
     const early = earlyReads(platform.fileSystem, directory, options.readDeck);
+    options.filesAsked?.();
     try {
       const changed = await finished;
       if (!changed) {
