@@ -76,7 +76,9 @@ async function startAsking(
       if (!changed) {
         fileSystem = early;
         if (options.readDeck !== undefined) {
-          overrides.push(deckFileReaderProvider.overrideWithValue(earlyDeckReader(early)));
+          overrides.push(
+            deckFileReaderProvider.overrideWithValue(earlyDeckReader(early, options.readDeck)),
+          );
         }
       }
     } catch (failure) {
@@ -150,11 +152,16 @@ function earlyReads(
   });
 }
 
-/** The deck reader that takes the early read of the deck for the first read of its path. */
-function earlyDeckReader(early: EarlyReadingFileSystem<PackedDeck | Uint8Array>): DeckFileReader {
+/**
+ * The deck reader that takes the early read of the deck for the first read of its path,
+ * and has the worker decode any other read (a download's check, a later read).
+ */
+function earlyDeckReader(
+  early: EarlyReadingFileSystem<PackedDeck | Uint8Array>,
+  readDeck: (path: string) => Promise<PackedDeck | Uint8Array>,
+): DeckFileReader {
   return async (path) => {
-    const taken = await early.takeDecoded(path);
-    if (taken === undefined) return decodeDeckText(await early.readText(path));
+    const taken = (await early.takeDecoded(path)) ?? (await readDeck(path));
     // Bytes that did not decode in the worker are decoded here, for the failure's own text.
     return taken instanceof Uint8Array ? decodeDeckText(fileText(taken, path)) : unpackDeck(taken);
   };
