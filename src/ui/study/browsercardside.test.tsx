@@ -75,4 +75,10 @@ describe("largestFitting", () => {
   ])("when sizes up to %i fit: %i", (limit, expected) => {
     expect(largestFitting(28, 16, (size) => size <= limit)).toBe(expected);
   });
+
+  it("tries the full size alone when it fits, since each try lays the page out", () => {
+    const tried: number[] = [];
+    largestFitting(28, 16, (size) => tried.push(size) > 0);
+    expect(tried).toEqual([28]);
+  });
 });

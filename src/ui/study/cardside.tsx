@@ -12,14 +12,16 @@ export const smallestTextSize = 16;
 /**
  * The largest whole size from `largest` down to `smallest` for which `fits` holds,
  * taking `fits` to hold for every size below one that fits; `smallest` when none does.
+ * `largest` is tried first: most texts fit at full size, and each try costs a layout.
  */
 export function largestFitting(
   largest: number,
   smallest: number,
   fits: (size: number) => boolean,
 ): number {
+  if (largest <= smallest || fits(largest)) return Math.max(largest, smallest);
   let low = smallest;
-  let high = largest;
+  let high = largest - 1;
   while (low < high) {
     const middle = Math.ceil((low + high) / 2);
     if (fits(middle)) low = middle;
