@@ -1,4 +1,3 @@
-import { startApp, untilFirstScreen } from "./appstart";
 import { createBrowserPlatform } from "./platform/browserplatform";
 
 const title = "Lexicant";
@@ -17,7 +16,13 @@ async function main(): Promise<void> {
   const asked = new Promise<void>((resolve) => {
     filesAsked = resolve;
   });
-  const starting = startApp(platform, access, { readDeck, filesAsked });
+  // The start's own code (model, store) is a chunk of its own, preloaded by the page: the
+  // worker and the lock above are asked for before it is evaluated, so that the worker's
+  // start, which needs the main thread at moments of its own, begins as early as it can.
+  const startCode = import("./appstart");
+  const starting = startCode.then(({ startApp }) =>
+    startApp(platform, access, { readDeck, filesAsked }),
+  );
   // The screens' chunk is fetched and compiled beside the entry (the page preloads it), but
   // evaluated only once the file worker has its first requests: the evaluation holds the
   // main thread for tens of milliseconds, and requests sent before the worker runs reach
@@ -27,6 +32,7 @@ async function main(): Promise<void> {
   const screens = import("./ui/app");
   const start = await starting;
   if (start.kind === "started") {
+    const { untilFirstScreen } = await startCode;
     await untilFirstScreen(start.container, delay(shellPatienceMilliseconds));
   }
   (await screens).showApp(rootElement, start, title);
