@@ -5,12 +5,14 @@ import {
   type TestResearchServer,
 } from "../../src/testing/researchserverkit";
 import { taggedLogExport } from "../../src/testing/researchstoragekit";
+import { multipartUpload } from "../testing/multipartkit";
 import { postUpload } from "../testing/serverprocesskit";
 import type { ConnectionLimits } from "./connections";
 
 // Clients on raw sockets, against short limits: slow or idle clients are cut, others served.
 const limits: ConnectionLimits = {
   requestTimeoutMs: 1500,
+  minimumBodyBytesPerSecond: 1000,
   headersTimeoutMs: 1000,
   checkIntervalMs: 100,
   keepAliveTimeoutMs: 500,
@@ -122,6 +124,26 @@ it("refuses an upload while the bodies being read fill their budget, and takes i
   await Promise.all(held.map(({ closed }) => closed));
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect((await postUpload(`${origin}/log/`, client, text)).status).toBe(201);
+});
+
+it("waits for an upload slower than the request time while its body keeps coming steadily", async () => {
+  const client = await (await fetch(`${origin}/log/new`)).text();
+  const upload = multipartUpload("file", taggedLogExport("slow", 20));
+  const slow = await rawClient();
+  slow.socket.write(
+    `POST /log/${client} HTTP/1.1\r\nhost: 127.0.0.1\r\n` +
+      `content-type: ${upload.headers["content-type"]}\r\n` +
+      `content-length: ${upload.headers["content-length"]}\r\nconnection: close\r\n\r\n`,
+  );
+  // Twice the minimum rate, so the body takes about two request times in all.
+  const piece = Math.ceil((2 * limits.minimumBodyBytesPerSecond) / 10);
+  const started = performance.now();
+  for (let offset = 0; offset < upload.body.length; offset += piece) {
+    slow.socket.write(upload.body.subarray(offset, offset + piece));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(performance.now() - started).toBeGreaterThan(limits.requestTimeoutMs);
+  expect(await slow.closed).toMatch(/^HTTP\/1\.1 201 /);
 });
 
 it("closes an idle kept-alive connection", async () => {

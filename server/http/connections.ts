@@ -4,8 +4,14 @@ import { answerAndClose } from "./errors";
 
 /** How long and how many connections the server grants, so slow or idle clients cannot hold it. */
 export interface ConnectionLimits {
-  /** A request not received whole (headers and body) by then is answered 408 and cut. */
+  /**
+   * A request not received whole (headers and body) by then is answered 408 and cut, unless
+   * its body keeps coming at `minimumBodyBytesPerSecond`: then it gets another such span, and
+   * so on, so a large upload over a slow but steady link arrives while a trickle is cut.
+   */
   readonly requestTimeoutMs: number;
+  /** The least a body must bring, on average over each `requestTimeoutMs`, to be waited for. */
+  readonly minimumBodyBytesPerSecond: number;
   /** Headers not received whole by then are answered 408 and cut. */
   readonly headersTimeoutMs: number;
   /** How often the two timeouts above are checked: a cut comes at most this much late. */
@@ -24,9 +30,13 @@ export interface ConnectionLimits {
   readonly maxConnectionsPerAddress: number;
 }
 
-/** A stalled upload is cut within 55 s of its start; open files stay far below the system's limit. */
+/**
+ * A stalled upload is cut within 55 s of its start, one slower than about 64 kbit/s within
+ * 55 s of its slowing down; open files stay far below the system's limit.
+ */
 export const defaultConnectionLimits: ConnectionLimits = {
   requestTimeoutMs: 50_000,
+  minimumBodyBytesPerSecond: 8 * 1024,
   headersTimeoutMs: 10_000,
   checkIntervalMs: 5_000,
   keepAliveTimeoutMs: 5_000,
@@ -48,14 +58,16 @@ export function limitedServerFactory(
 ): (handler: RequestHandler) => Server {
   return (handler) => {
     // The checking interval can only be given when the server is created.
+    // The request's own deadline is kept here rather than by Node, which cuts at a fixed time.
     const server = createServer(
       {
-        requestTimeout: limits.requestTimeoutMs,
+        requestTimeout: 0,
         headersTimeout: limits.headersTimeoutMs,
         connectionsCheckingInterval: limits.checkIntervalMs,
       },
       handler,
     );
+    cutSlowBodies(server, limits);
     server.keepAliveTimeout = limits.keepAliveTimeoutMs;
     server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
     server.maxConnections = limits.maxConnections;
@@ -92,4 +104,61 @@ function capConnectionsPerAddress(server: Server, cap: number): void {
       else open.set(address, left);
     });
   });
+}
+
+/** A request whose body is still coming, with what its socket had read when its span began. */
+interface IncomingBody {
+  readonly request: IncomingMessage;
+  readonly response: ServerResponse;
+  spanStartedAt: number;
+  bytesAtSpanStart: number;
+}
+
+/**
+ * Every `checkIntervalMs`, looks at each request still receiving its body: one whose current
+ * span of `requestTimeoutMs` is over is cut with 408 if its socket read less than the minimum
+ * in that span, else it starts another span. Bytes are counted on the socket, so that counting
+ * them leaves the request's stream to the route that reads it.
+ */
+function cutSlowBodies(server: Server, limits: ConnectionLimits): void {
+  const incoming = new Set<IncomingBody>();
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    if (request.complete) return;
+    incoming.add({
+      request,
+      response,
+      spanStartedAt: performance.now(),
+      bytesAtSpanStart: request.socket.bytesRead,
+    });
+  });
+  const minimumPerSpan = (limits.minimumBodyBytesPerSecond * limits.requestTimeoutMs) / 1000;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    for (const body of incoming) {
+      const socket = body.request.socket;
+      if (body.request.complete || socket.destroyed) {
+        incoming.delete(body);
+      } else if (now - body.spanStartedAt >= limits.requestTimeoutMs) {
+        if (socket.bytesRead - body.bytesAtSpanStart < minimumPerSpan) {
+          incoming.delete(body);
+          cutTooSlow(body);
+        } else {
+          body.spanStartedAt = now;
+          body.bytesAtSpanStart = socket.bytesRead;
+        }
+      }
+    }
+  }, limits.checkIntervalMs);
+  timer.unref();
+  server.once("close", () => clearInterval(timer));
+}
+
+function cutTooSlow(body: IncomingBody): void {
+  const socket = body.request.socket as Socket;
+  // A route that already answered (a refusal before the body) must not get a second answer.
+  if (body.response.headersSent) {
+    socket.destroy();
+    return;
+  }
+  answerAndClose(socket, 408, "LEXICANT_REQUEST_TIMEOUT", "the request took too long");
 }

@@ -44,13 +44,17 @@ export function createFetchHttpClient(
     headers: Readonly<Record<string, string>>,
     body: Uint8Array<ArrayBuffer>,
   ): Promise<Response> {
+    // A blob, not the bytes: fetch copies a typed array on the calling thread (about
+    // 50 ms for a year's log of 5 MB, a frozen frame), a blob it takes as it is. Made by
+    // the fetch's own Response, so that it is the blob kind that fetch reads (a window
+    // may carry another Blob). A blob cannot change: every attempt sends the same one.
+    const payload = await new Response(body).blob();
     let target = url;
     for (let redirects = 0; ; redirects++) {
       const response = await fetchOnce(target, {
         method: "POST",
         headers,
-        // Each attempt sends a copy of its own: fetch may take over a typed array's buffer.
-        body: body.slice(),
+        body: payload,
         redirect: "manual",
       });
       // A browser hides where a redirect led and whether the body went along.

@@ -4,7 +4,11 @@ import { Timestamp } from "../../data/timestamp";
 import type { ProviderContainer } from "../../lib/container";
 import { parseJson, stringifyJson } from "../../lib/json";
 import { FakeClock } from "../../platform/clock";
-import { type FileSystem, FileSystemError } from "../../platform/filesystem";
+import {
+  type FileSystem,
+  FileSystemError,
+  type FileSystemErrorCode,
+} from "../../platform/filesystem";
 import { createNodeFileSystem } from "../../platform/nodefilesystem";
 import { constantRandomSource } from "../../platform/random";
 import { putRecord } from "../../store/records";
@@ -14,13 +18,17 @@ import { dbProvider } from "../db";
 import { logProvider } from "../researchlog/log";
 import { progressStoreProvider } from "../study/cardprogressstore";
 import {
+  BackupTooLargeError,
   BackupVersionError,
   backupFileName,
   createBackup,
   DamagedBackupError,
+  maxBackupBytes,
+  NoRoomToRestoreError,
   NotABackupError,
   readBackup,
   restoreBackup,
+  restoreBackupFile,
   restoreBackupText,
   TruncatedBackupError,
 } from "./backup";
@@ -149,6 +157,41 @@ describe("backup and restore", () => {
     expect(restored.files.get("log.db")).toContain(`"value":"x${"😀".repeat(40)}"`);
   });
 
+  it("checks a long backup in slices, letting other work run between them", async () => {
+    const source = await studiedDevice("id", ["card000"]);
+    const log = await source.container.read(dbProvider("log.db").future);
+    for (let index = 0; index < 5000; index++) {
+      await putRecord(log, `9999-${String(index).padStart(5, "0")}`, `event ${index}`);
+    }
+    const { text } = await createBackup(source.container);
+    let turns = 0;
+    let checking = true;
+    const turn = (): void => {
+      turns++;
+      if (checking) setImmediate(turn);
+    };
+    setImmediate(turn);
+    // A clock that moves a millisecond at each look, so that every slice runs out, and
+    // notes how often the event loop had turned by each look.
+    let now = 0;
+    const turnsAtLooks: number[] = [];
+    const clock = {
+      nowMicroseconds: () => {
+        turnsAtLooks.push(turns);
+        now += 1000;
+        return now;
+      },
+    };
+    const backup = await readBackup(text, clock);
+    checking = false;
+    expect(backup.files.get("log.db")).toContain('"value":"event 4999"');
+    // A slice ends after some 4 ms, five looks of 64 records each here: over the 5,000
+    // records the event loop turns at least once every 400 of them.
+    const first = turnsAtLooks[0] ?? 0;
+    const last = turnsAtLooks.at(-1) ?? 0;
+    expect(last - first).toBeGreaterThanOrEqual(5000 / 400);
+  });
+
   it("a backup without an identifier removes the device's, so the next upload asks for one", async () => {
     const source = await studiedDevice(undefined, ["card000"]);
     const backup = await createBackup(source.container);
@@ -250,9 +293,53 @@ describe("files that are refused and change nothing", () => {
   });
 });
 
+describe("the file the learner picks", () => {
+  /** A file of `size` bytes that begins with `head` and must never be read whole. */
+  function hugeFile(size: number, head: string): Blob {
+    const start = new Blob([head]);
+    return {
+      size,
+      slice: (from?: number, to?: number) => start.slice(from, to),
+      text: () => Promise.reject(new Error("read whole")),
+    } as Blob;
+  }
+
+  it.each<[string, Blob, new (...args: never[]) => Error]>([
+    [
+      "a video, looked at by its first bytes",
+      hugeFile(700e6, "\u0000\u0000\u0000 ftypmp42"),
+      NotABackupError,
+    ],
+    [
+      "a backup too large to read here",
+      hugeFile(maxBackupBytes + 1, '{"format":"lexicant-backup","formatVersion":1,'),
+      BackupTooLargeError,
+    ],
+  ])("%s is refused without being read whole", async (_name, file, refusal) => {
+    const target = await studiedDevice("target", ["card003"]);
+    const before = await filesOf(target.directory);
+    await expect(restoreBackupFile(target.container, file)).rejects.toBeInstanceOf(refusal);
+    expect(await filesOf(target.directory)).toEqual(before);
+  });
+
+  it("a backup's file restores", async () => {
+    const source = await studiedDevice("source", ["card000", "card001"]);
+    const backup = await createBackup(source.container);
+    const target = await studiedDevice("target", ["card003"]);
+    await restoreBackupFile(target.container, new Blob([` \n${backup.text}`]));
+    expect(await seenByFreshStart(target.directory)).toEqual(
+      await seenByFreshStart(source.directory),
+    );
+  });
+});
+
 describe("a restore cut off midway", () => {
   /** Node's file system that fails every change from the `failAt`-th on, or only that one. */
-  function failingFileSystem(failAt: number, mode: "from then on" | "once") {
+  function failingFileSystem(
+    failAt: number,
+    mode: "from then on" | "once",
+    code: FileSystemErrorCode = "io",
+  ) {
     const inner = createNodeFileSystem();
     let changes = 0;
     const change =
@@ -260,7 +347,7 @@ describe("a restore cut off midway", () => {
       (...args: A): Promise<void> => {
         const index = changes++;
         if (index === failAt || (mode === "from then on" && index > failAt)) {
-          return Promise.reject(new FileSystemError("io", String(args[0]), "the disk failed"));
+          return Promise.reject(new FileSystemError(code, String(args[0]), "the disk failed"));
         }
         return operation(...args);
       };
@@ -325,6 +412,23 @@ describe("a restore cut off midway", () => {
         else expect(after, where).toEqual(newFiles);
       }
     }
+  });
+
+  it("a restore that finds no room says so, and leaves the old files", async () => {
+    const source = await studiedDevice("new-id", ["card000"]);
+    const backup = await readBackup((await createBackup(source.container)).text);
+    const target = await studiedDevice("old-id", ["card004"]);
+    const before = await filesOf(target.directory);
+    // The third file written aside finds the storage full.
+    const full = failingFileSystem(2, "once", "full");
+    const refusal = await restoreBackup(full.fileSystem, target.directory, backup).catch(
+      (failure: unknown) => failure,
+    );
+    expect(refusal).toBeInstanceOf(NoRoomToRestoreError);
+    expect((refusal as Error).message).toBe(
+      "There is not enough free storage on this device to restore this backup.",
+    );
+    expect(await filesOf(target.directory)).toEqual(before);
   });
 
   it("a restore that failed before it committed is undone at once when the disk recovers", async () => {

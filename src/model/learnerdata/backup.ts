@@ -10,7 +10,8 @@ import {
   stringifyJson,
 } from "../../lib/json";
 import { Sha256 } from "../../lib/sha256";
-import type { FileSystem } from "../../platform/filesystem";
+import { type Clock, systemClock } from "../../platform/clock";
+import { type FileSystem, isFileSystemError } from "../../platform/filesystem";
 import { platformProvider } from "../../platform/platform";
 import { mainStoreName } from "../../store/database";
 import { metaLineText, valueLineText } from "../../store/databasefile";
@@ -82,6 +83,33 @@ export class TruncatedBackupError extends BackupRefusedError {
   }
 }
 
+export class BackupTooLargeError extends BackupRefusedError {
+  override readonly name = "BackupTooLargeError";
+  constructor(readonly size: number) {
+    super(
+      `This file is too large to be restored here (${Math.ceil(size / 1e6)} MB; at most ${maxBackupBytes / 1e6} MB).`,
+    );
+  }
+}
+
+/** The backup could not be written aside for want of space; the old files stay as they were. */
+export class NoRoomToRestoreError extends BackupRefusedError {
+  override readonly name = "NoRoomToRestoreError";
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super("There is not enough free storage on this device to restore this backup.", options);
+  }
+}
+
+/**
+ * The largest file a restore reads: over a million events (some 200 bytes each), years
+ * of daily study. Checking a file takes several times its size in memory at once; a
+ * larger one would end the page rather than be refused.
+ */
+export const maxBackupBytes = 250_000_000;
+
 /** "lexicant-backup-2026-12-20.json", by the local date of `now`. */
 export function backupFileName(now: Timestamp): string {
   const two = (value: number) => String(value).padStart(2, "0");
@@ -122,8 +150,11 @@ export async function createBackup(
   return { fileName: backupFileName(now), text: `${head}${content}}` };
 }
 
-/** Checks a whole backup file. Rejects with a `BackupRefusedError` saying why it cannot be restored. */
-export async function readBackup(text: string): Promise<Backup> {
+/**
+ * Checks a whole backup file. Rejects with a `BackupRefusedError` saying why it cannot be
+ * restored. The records are checked in slices timed by `clock`, with pauses between them.
+ */
+export async function readBackup(text: string, clock: Clock = systemClock): Promise<Backup> {
   const top = parseBackupJson(text);
   if (top.format !== backupFormat) throw new NotABackupError(text);
   if (top.formatVersion !== backupFormatVersion) throw new BackupVersionError(top.formatVersion);
@@ -139,8 +170,11 @@ export async function readBackup(text: string): Promise<Backup> {
     throw new DamagedBackupError("no deck address or identifier");
   }
   if (!isObject(databases)) throw new DamagedBackupError("no databases");
+  const pacer = new WorkPacer(clock);
   const files = new Map<BackupDatabaseName, string>();
-  for (const name of backupDatabaseNames) files.set(name, databaseFileText(name, databases[name]));
+  for (const name of backupDatabaseNames) {
+    files.set(name, await databaseFileText(name, databases[name], pacer));
+  }
   return {
     createdAt: typeof top.createdAt === "string" ? top.createdAt : "",
     deckUrl,
@@ -149,11 +183,29 @@ export async function readBackup(text: string): Promise<Backup> {
   };
 }
 
-/** Reads the file the learner chose and restores it into the documents directory. */
+/**
+ * Restores the file the learner chose. Its first bytes and its size are looked at
+ * before it is read whole, so that a video or an archive picked by mistake is refused
+ * at once and a file too large to check ends in a refusal, not in a page out of memory.
+ */
+export async function restoreBackupFile(
+  ref: Pick<Ref, "read">,
+  file: Pick<Blob, "size" | "slice" | "text">,
+): Promise<void> {
+  if (file.size > headBytes) {
+    const head = await file.slice(0, headBytes).text();
+    if (!looksLikeBackup(head)) throw new NotABackupError(head);
+  }
+  if (file.size > maxBackupBytes) throw new BackupTooLargeError(file.size);
+  await restoreBackupText(ref, await file.text());
+}
+
+/** Reads a backup's text and restores it into the documents directory. */
 export async function restoreBackupText(ref: Pick<Ref, "read">, text: string): Promise<void> {
-  const backup = await readBackup(text);
+  const { fileSystem, clock } = ref.read(platformProvider);
+  const backup = await readBackup(text, clock);
   const directory = await ref.read(appDocDirProvider.future);
-  await restoreBackup(ref.read(platformProvider).fileSystem, directory, backup);
+  await restoreBackup(fileSystem, directory, backup);
 }
 
 /**
@@ -168,7 +220,15 @@ export async function restoreBackup(
 ): Promise<void> {
   const incoming = new Map<string, string | undefined>(backup.files);
   incoming.set(identifierFileName, backup.identifier);
-  await replaceFiles(fileSystem, directory, incoming);
+  try {
+    await replaceFiles(fileSystem, directory, incoming);
+  } catch (failure) {
+    // Only writing aside takes space, and a failure there is undone before it is thrown.
+    if (isFileSystemError(failure, "full")) {
+      throw new NoRoomToRestoreError(failure.path, { cause: failure });
+    }
+    throw failure;
+  }
 }
 
 /** The top object; JSON that stops short is a truncated backup, other faults damage or a foreign file. */
@@ -186,12 +246,19 @@ function parseBackupJson(text: string): JsonObject {
   return json;
 }
 
+/** Enough of a file's start to tell a backup, with room for white space before it. */
+const headBytes = 4096;
+
 function looksLikeBackup(text: string): boolean {
   return /^\s*\{\s*"format"\s*:\s*"lexicant-backup"/.test(text);
 }
 
 /** Checks one database's export and writes it as the database file the store would have written. */
-function databaseFileText(name: BackupDatabaseName, json: JsonValue | undefined): string {
+async function databaseFileText(
+  name: BackupDatabaseName,
+  json: JsonValue | undefined,
+  pacer: WorkPacer,
+): Promise<string> {
   const damaged = (detail: string) => new DamagedBackupError(`${name}: ${detail}`);
   if (!isObject(json) || json.karvion_export !== 1) throw damaged("not an export");
   const version = json.version;
@@ -209,6 +276,7 @@ function databaseFileText(name: BackupDatabaseName, json: JsonValue | undefined)
     const lines = store.name === mainStoreName ? mainLines : otherLines;
     let last: RecordKey | undefined;
     for (let index = 0; index < keys.length; index++) {
+      if (pacer.isDue()) await pacer.pause();
       const key = (keys as readonly JsonValue[])[index];
       if (!(typeof key === "string" || (typeof key === "number" && Number.isSafeInteger(key)))) {
         throw damaged(`a key of another type in store ${store.name}`);

@@ -1,7 +1,12 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import type { ProviderContainer } from "../../lib/container";
+import { builtInSettings, settingsProvider } from "../../config";
+import { ProviderContainer } from "../../lib/container";
+import { type FileSystem, FileSystemError } from "../../platform/filesystem";
 import { HttpClientError } from "../../platform/httpclient";
+import { createNodeFileSystem } from "../../platform/nodefilesystem";
+import { createNodePlatform } from "../../platform/nodeplatform";
+import { platformProvider } from "../../platform/platform";
 import { putRecord } from "../../store/records";
 import type { ReceivedRequest } from "../../testing/httpserverkit";
 import { createNodeContainer } from "../../testing/nodecontainerkit";
@@ -10,6 +15,7 @@ import { dbProvider } from "../db";
 import { errorText } from "../errortext";
 import {
   EmptyResponseBodyError,
+  identifierFileName,
   logIDProvider,
   UnusableIdentifierError,
   uploadLog,
@@ -145,6 +151,32 @@ describe("uploadLog", () => {
     await upload(containerFor(baseUrl));
     expect(requestLines()).toEqual(["GET /log/new", "POST /log/fresh"]);
     expect(await identifierFile()).toBe("fresh");
+  });
+
+  it("a write of id.txt cut off by a full disk leaves no identifier, so the next run asks again", async () => {
+    const baseUrl = await serveLog();
+    // As the browser's files do: the file is made empty, then the write finds no space.
+    const inner = createNodeFileSystem();
+    const full: FileSystem = {
+      ...inner,
+      writeText: async (path, text) => {
+        if (!path.includes(identifierFileName)) return inner.writeText(path, text);
+        await inner.writeText(path, "");
+        throw new FileSystemError("full", path, "no space left");
+      },
+    };
+    const platform = createNodePlatform({ documentsDirectory: scratch.path });
+    const cutOff = new ProviderContainer({
+      overrides: [
+        platformProvider.overrideWithValue({ ...platform, fileSystem: full }),
+        settingsProvider.overrideWithValue({ ...builtInSettings, logServerBaseUrl: baseUrl }),
+      ],
+    });
+    await expect(upload(cutOff)).rejects.toBeInstanceOf(FileSystemError);
+
+    await upload(containerFor(baseUrl));
+    expect(requestLines()).toEqual(["GET /log/new", "GET /log/new", "POST /log/abc123"]);
+    expect(await identifierFile()).toBe("abc123");
   });
 
   it("fails on a 503 upload with the client's status text and keeps the identifier", async () => {

@@ -31,6 +31,8 @@ export class UnusableIdentifierError extends Error {
 }
 
 export const identifierFileName = "id.txt";
+/** Where a new identifier is written before it becomes "id.txt". */
+const identifierAsideSuffix = ".new";
 
 /**
  * The client identifier: the whole content of "id.txt", or, when that file cannot be
@@ -46,7 +48,11 @@ export const logIDProvider = asyncProvider<string>("logIDProvider", async (ref) 
   const url = `${ref.read(settingsProvider).logServerBaseUrl}new`;
   const identifier = await http.getText(url);
   if (identifier === null) throw new EmptyResponseBodyError(url);
-  await fileSystem.writeText(path, identifier);
+  // Written aside and moved into place: a write cut off (a full disk, the page closed)
+  // must not leave an empty "id.txt", which every later run would take as the identifier.
+  const aside = `${path}${identifierAsideSuffix}`;
+  await fileSystem.writeText(aside, identifier);
+  await fileSystem.rename(aside, path);
   return identifier;
 });
 

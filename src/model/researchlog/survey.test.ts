@@ -118,6 +118,15 @@ describe("once per study day", () => {
     ],
     ["completed a millisecond after 04:00", local(10, 4, 1), local(10, 12), true],
     ["completed yesterday evening, started this evening", local(9, 20), local(10, 21), false],
+    // A clock that ran ahead and was set back: a completion on a later day is not today's.
+    ["completed later today, the clock set back since", local(10, 22), local(10, 21), true],
+    ["completed tomorrow, the clock set back since", local(11, 20), local(10, 21), false],
+    [
+      "completed a year ahead, the clock set back since",
+      Timestamp.local(2025, 5, 10, 20),
+      local(10, 21),
+      false,
+    ],
   ])("%s: done is %s", async (_case, completed, started, done) => {
     clock.set(started.microseconds);
     const survey = await startWithLatest(completed.microseconds / 1000);

@@ -11,7 +11,7 @@ import { type DocumentDatabase, mainStoreName } from "../../store/database";
 import { getRecord, putRecord } from "../../store/records";
 import type { StoreValue } from "../../store/valuecodec";
 import { dbProvider } from "../db";
-import { studyDayStart } from "../studyday";
+import { studyDayStart, studyDayStartHour } from "../studyday";
 import { logProvider } from "./log";
 
 export interface SurveyFields {
@@ -85,11 +85,21 @@ export class Survey extends StateHolder<SurveyState> {
     super(questions[0] as SurveyState);
   }
 
-  /** Finishes the survey at once when it was last completed after this study day began. */
+  /**
+   * Finishes the survey at once when it was last completed after this study day began.
+   * A completion on a later study day is not today's: it was written while the clock ran
+   * ahead, and counting it would skip every survey until the clock caught up with it.
+   */
   async _init(): Promise<void> {
     const boundary = studyDayStart(this.#now());
+    const nextBoundary = Timestamp.local(
+      boundary.year,
+      boundary.month,
+      boundary.day + 1,
+      studyDayStartHour,
+    );
     const last = await this._getLastCompleted();
-    if (last.isAfter(boundary)) this.#finish();
+    if (last.isAfter(boundary) && last.isBefore(nextBoundary)) this.#finish();
   }
 
   /** The last completion as local time; the epoch when the survey was never completed. */

@@ -8,7 +8,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { type ReactNode, useRef, useState } from "react";
 import { useContainer } from "../../lib/containerhooks";
-import { BackupRefusedError, restoreBackupText } from "../../model/learnerdata/backup";
+import { BackupRefusedError, restoreBackupFile } from "../../model/learnerdata/backup";
 
 type Step =
   | { readonly status: "asking" }
@@ -30,7 +30,7 @@ export default function RestoreDialog(props: {
   const restore = async (file: File): Promise<void> => {
     setStep({ status: "restoring" });
     try {
-      await restoreBackupText(container, await file.text());
+      await restoreBackupFile(container, file);
     } catch (failure) {
       const message =
         failure instanceof BackupRefusedError

@@ -1,8 +1,11 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CardSide, fullTextSize, largestFitting, smallestTextSize } from "./cardside";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const longTranslation =
   `${"to set down, to lay aside; to put off until later, ".repeat(14)}end.`.slice(0, 744);
@@ -63,16 +66,37 @@ describe("CardSide", () => {
     box.style.height = "700px";
     await waitFor(() => expect(textSize()).toBe(fullTextSize));
   });
+
+  it("lays out a huge text a few times only, also when its box reports its first size", async () => {
+    // A downloaded deck may hold a card of a megabyte; each layout of it costs a long frame.
+    const layouts = vi.spyOn(HTMLElement.prototype, "scrollHeight", "get");
+    const { element, textSize } = renderSide(`${"| a | **b** |\n".repeat(2000)}`, {
+      width: 270,
+      height: 250,
+    });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(textSize()).toBe(smallestTextSize);
+    expect(element.dataset.scrolls).toBe("true");
+    // The two sizes at the ends, whether it scrolls, and where its edges stand.
+    expect(
+      layouts.mock.contexts.filter((context) => context === element).length,
+    ).toBeLessThanOrEqual(4);
+  });
 });
 
 describe("largestFitting", () => {
+  // Most cards fit whole and long ones not even at the smallest size: each is told at once.
   it.each([
-    [0, 16],
-    [16, 16],
-    [21, 21],
-    [28, 28],
-    [40, 28],
-  ])("when sizes up to %i fit: %i", (limit, expected) => {
-    expect(largestFitting(28, 16, (size) => size <= limit)).toBe(expected);
+    [0, 16, 2],
+    [16, 16, 5],
+    [21, 21, 6],
+    [27, 27, 6],
+    [28, 28, 1],
+    [40, 28, 1],
+  ])("when sizes up to %i fit: %i, after %i looks", (limit, expected, looks) => {
+    const fits = vi.fn((size: number) => size <= limit);
+    expect(largestFitting(28, 16, fits)).toBe(expected);
+    expect(fits).toHaveBeenCalledTimes(looks);
   });
 });

@@ -12,14 +12,18 @@ export const smallestTextSize = 16;
 /**
  * The largest whole size from `largest` down to `smallest` for which `fits` holds,
  * taking `fits` to hold for every size below one that fits; `smallest` when none does.
+ * Each look lays the text out: the two ends are looked at first, since most texts fit
+ * whole and a huge one, whose every layout is slow, does not fit even at the smallest.
  */
 export function largestFitting(
   largest: number,
   smallest: number,
   fits: (size: number) => boolean,
 ): number {
+  if (largest <= smallest || fits(largest)) return largest;
+  if (!fits(smallest)) return smallest;
   let low = smallest;
-  let high = largest;
+  let high = largest - 1;
   while (low < high) {
     const middle = Math.ceil((low + high) / 2);
     if (fits(middle)) low = middle;
@@ -48,7 +52,13 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
+    // The box as the last measure left it: the observer's first report, and any other of
+    // that same size, need no new measure (each costs a long frame for a huge text).
+    let measured = { width: -1, height: -1 };
     const measure = (): void => {
+      if (element.clientWidth === measured.width && element.clientHeight === measured.height) {
+        return;
+      }
       const overflows = () => element.scrollHeight > element.clientHeight + 1;
       const size = largestFitting(fullTextSize, smallestTextSize, (candidate) => {
         element.style.fontSize = `${candidate}px`;
@@ -58,6 +68,7 @@ export function CardSide(props: { readonly text: string; readonly onTap: () => v
       const scrolls = overflows();
       setFit((old) => (old.size === size && old.scrolls === scrolls ? old : { size, scrolls }));
       showEdges(element);
+      measured = { width: element.clientWidth, height: element.clientHeight };
     };
     measure();
     if (typeof ResizeObserver === "undefined") return;
