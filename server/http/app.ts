@@ -15,7 +15,7 @@ import {
   type UploadRetention,
 } from "../storage/researchstorage";
 import { SharedWriteLock } from "../storage/writeturns";
-import { BodyBudget, bodyBudgetFor } from "./bodybudget";
+import { bodyBudgetFor } from "./bodybudget";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -116,10 +116,7 @@ export function build(options: AppOptions): FastifyInstance {
   const appDirectory = options.appDirectory ?? defaultAppDirectory;
   const maxUploadBytes = options.maxUploadBytes;
   const maxEvents = maxEventsFor(maxUploadBytes);
-  const bodyBudget =
-    options.uploadBodyBudgetBytes === undefined
-      ? bodyBudgetFor(maxUploadBytes)
-      : new BodyBudget(options.uploadBodyBudgetBytes);
+  const bodyBudget = bodyBudgetFor(maxUploadBytes, options.uploadBodyBudgetBytes);
   const limits = options.connectionLimits ?? defaultConnectionLimits;
   const trustProxy = options.trustProxy ?? false;
   const behindProxy =
@@ -233,12 +230,13 @@ export function build(options: AppOptions): FastifyInstance {
           const encoding = request.headers["content-encoding"] ?? "identity";
           const bounded = declaredLength > 0 && encoding === "identity";
           const bytes = bounded ? declaredLength : maxUploadBytes;
-          if (!bodyBudget.reserve(bytes)) {
+          const address = request.ip;
+          if (!bodyBudget.reserve(address, bytes)) {
             reply.header("connection", "close");
             return sendError(reply, new UploadsBusyError());
           }
           // Once answered, or once the client has gone.
-          reply.raw.once("close", () => bodyBudget.release(bytes));
+          reply.raw.once("close", () => bodyBudget.release(address, bytes));
         },
         // Checked and stored in an upload thread: a large upload holds up no other request.
         handler: async (request, reply) => {
