@@ -22,31 +22,30 @@ function keepTestingModulesOut(): Plugin {
 }
 
 /**
- * The entry imports the screens' chunk at start; a preload hint in the page fetches and
- * compiles it beside the entry instead of after the entry has run.
+ * The entry imports the start's chunk and the screens' chunk at start; preload hints in
+ * the page fetch and compile them beside the entry instead of after the entry has run.
  */
 function preloadScreens(): Plugin {
-  const screensModule = "/src/ui/app.tsx";
+  const startModules = ["/src/appstart.ts", "/src/ui/app.tsx"];
   return {
     name: "preload-screens",
     apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) =>
-            output.type === "chunk" &&
-            output.facadeModuleId?.replaceAll("\\", "/").endsWith(screensModule) === true,
-        );
-        if (chunk === undefined)
-          throw new Error(`no chunk of the build starts at ${screensModule}`);
-        return [
-          {
+        return startModules.map((module) => {
+          const chunk = Object.values(context.bundle ?? {}).find(
+            (output) =>
+              output.type === "chunk" &&
+              output.facadeModuleId?.replaceAll("\\", "/").endsWith(module) === true,
+          );
+          if (chunk === undefined) throw new Error(`no chunk of the build starts at ${module}`);
+          return {
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
             injectTo: "head",
-          },
-        ];
+          };
+        });
       },
     },
   };

@@ -9,8 +9,8 @@
  * whose caches and service worker hold the code; a first visit is the first
  * load of the code in a fresh profile, the files already in place. Also the
  * app page's own first paint (its static shell), and the gzipped JavaScript the
- * first screen loads (the entry chunk, the screens' chunk it imports at start,
- * and their static imports) and its five largest modules, by their share of the
+ * first screen loads (the entry chunk, the start's and the screens' chunks it
+ * imports at start, and their static imports) and its five largest modules, by their share of the
  * minified code (from the chunks' source maps).
  * Writes bench/results/app.json.
  */
@@ -39,8 +39,8 @@ const firstPaintPrefix = "lexicant-bench first paint at ";
 const rounds = 11;
 /** Each first visit starts a browser with a new profile and fills its files first. */
 const firstVisitRounds = 5;
-/** The module the entry imports at start for the first screen, beside its static imports. */
-const screensModule = "src/ui/app.tsx";
+/** The modules the entry imports at start for the first screen, beside its static imports. */
+const startModules = ["src/appstart.ts", "src/ui/app.tsx"];
 const appPort = Number(process.env.BENCH_APP_PORT ?? "4246");
 const emptyPagePort = appPort + 1;
 const stackFloorPort = appPort + 2;
@@ -309,14 +309,17 @@ function firstScreenJavaScript(
     for (const item of bundle.output) if (item.type === "chunk") chunks.set(item.fileName, item);
   }
   const loaded = new Map<string, Rolldown.OutputChunk>();
+  const facade = (chunk: Rolldown.OutputChunk) =>
+    chunk.facadeModuleId === null
+      ? undefined
+      : relative(root, chunk.facadeModuleId).replaceAll("\\", "/");
   const pending = [...chunks.values()].filter(
-    (chunk) =>
-      chunk.isEntry ||
-      (chunk.facadeModuleId !== null &&
-        relative(root, chunk.facadeModuleId).replaceAll("\\", "/") === screensModule),
+    (chunk) => chunk.isEntry || startModules.includes(facade(chunk) ?? ""),
   );
-  if (!pending.some((chunk) => !chunk.isEntry)) {
-    throw new Error(`no chunk of the build starts at ${screensModule}`);
+  for (const module of startModules) {
+    if (!pending.some((chunk) => facade(chunk) === module)) {
+      throw new Error(`no chunk of the build starts at ${module}`);
+    }
   }
   for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
     if (loaded.has(chunk.fileName)) continue;

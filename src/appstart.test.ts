@@ -190,12 +190,57 @@ describe("startApp", () => {
     );
   });
 
-  it("leaves the files alone when another window holds them", async () => {
+  it("leaves the files alone when another window holds them, and says it asks for none", async () => {
     await writeStudyFiles();
     const fileSystem = readsNoted();
-    const start = await startApp(platformWith({ fileSystem }), Promise.resolve({ status: "busy" }));
+    let asked = 0;
+    const start = await startApp(
+      platformWith({ fileSystem }),
+      Promise.resolve({ status: "busy" }),
+      {
+        filesAsked: () => asked++,
+      },
+    );
     expect(start.kind).toBe("another-window");
     expect(fileSystem.reads).toEqual([]);
+    expect(asked).toBeGreaterThan(0);
+  });
+
+  it("says when the restore checks and the first card's reads are all sent, before any answer", async () => {
+    await writeStudyFiles();
+    // Every operation waits until the gate opens, as the worker's answers wait behind a busy page.
+    const inner = createNodeFileSystem();
+    const sent: string[] = [];
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const gated = Object.fromEntries(
+      Object.entries(inner).map(([name, operation]) => [
+        name,
+        async (path: string, ...rest: unknown[]) => {
+          sent.push(`${name} ${path.slice(scratch.path.length + 1)}`);
+          await gate;
+          return (operation as (...args: unknown[]) => unknown)(path, ...rest);
+        },
+      ]),
+    ) as unknown as FileSystem;
+    let sentWhenAsked: string[] | undefined;
+    const starting = startApp(platformWith({ fileSystem: gated }), held, {
+      filesAsked: () => {
+        sentWhenAsked ??= [...sent];
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sentWhenAsked).toEqual(
+      expect.arrayContaining(["readBytes deck.json", "readBytes progress.db"]),
+    );
+    expect(sentWhenAsked?.some((operation) => operation.includes("replace-"))).toBe(true);
+    open();
+    const state = await loadedState(started(await starting));
+    expect(state.order.map((entry) => entry.card)).toEqual(
+      expect.arrayContaining(["card005", "card017"]),
+    );
   });
 });
 

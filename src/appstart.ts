@@ -21,6 +21,18 @@ export type AppStart =
   | { readonly kind: "restore-failed"; readonly failure: unknown }
   | { readonly kind: "started"; readonly container: ProviderContainer };
 
+export interface StartOptions {
+  /** Reads a deck file decoded off the main thread, or its bytes when they do not decode. */
+  readonly readDeck?: (path: string) => Promise<PackedDeck | Uint8Array>;
+  readonly overrides?: readonly Override[];
+  /**
+   * Called as soon as every request of the start that waits for no answer has been
+   * sent (the restore checks and the early reads), or it is clear that none will be;
+   * called again when the start ends, so a caller takes the first call.
+   */
+  readonly filesAsked?: () => void;
+}
+
 const deckFileName = "deck.json";
 const progressFileName = "progress.db";
 
@@ -34,11 +46,19 @@ const progressFileName = "progress.db";
 export async function startApp(
   platform: Platform,
   access: Promise<ExclusiveAccess>,
-  options: {
-    /** Reads a deck file decoded off the main thread, or its bytes when they do not decode. */
-    readonly readDeck?: (path: string) => Promise<PackedDeck | Uint8Array>;
-    readonly overrides?: readonly Override[];
-  } = {},
+  options: StartOptions = {},
+): Promise<AppStart> {
+  try {
+    return await startAsking(platform, access, options);
+  } finally {
+    options.filesAsked?.();
+  }
+}
+
+async function startAsking(
+  platform: Platform,
+  access: Promise<ExclusiveAccess>,
+  options: StartOptions,
 ): Promise<AppStart> {
   const granted = await access;
   if (granted.status === "busy") return { kind: "another-window" };
@@ -50,12 +70,15 @@ export async function startApp(
     // Its checks go out first, so that their answers do not wait behind the reads.
     const finished = finishPendingReplacement(fileSystem, directory);
     const early = earlyReads(platform.fileSystem, directory, options.readDeck);
+    options.filesAsked?.();
     try {
       const changed = await finished;
       if (!changed) {
         fileSystem = early;
         if (options.readDeck !== undefined) {
-          overrides.push(deckFileReaderProvider.overrideWithValue(earlyDeckReader(early)));
+          overrides.push(
+            deckFileReaderProvider.overrideWithValue(earlyDeckReader(early, options.readDeck)),
+          );
         }
       }
     } catch (failure) {
@@ -129,11 +152,16 @@ function earlyReads(
   });
 }
 
-/** The deck reader that takes the early read of the deck for the first read of its path. */
-function earlyDeckReader(early: EarlyReadingFileSystem<PackedDeck | Uint8Array>): DeckFileReader {
+/**
+ * The deck reader that takes the early read of the deck for the first read of its path,
+ * and has the worker decode any other read (a download's check, a later read).
+ */
+function earlyDeckReader(
+  early: EarlyReadingFileSystem<PackedDeck | Uint8Array>,
+  readDeck: (path: string) => Promise<PackedDeck | Uint8Array>,
+): DeckFileReader {
   return async (path) => {
-    const taken = await early.takeDecoded(path);
-    if (taken === undefined) return decodeDeckText(await early.readText(path));
+    const taken = (await early.takeDecoded(path)) ?? (await readDeck(path));
     // Bytes that did not decode in the worker are decoded here, for the failure's own text.
     return taken instanceof Uint8Array ? decodeDeckText(fileText(taken, path)) : unpackDeck(taken);
   };

@@ -1,4 +1,3 @@
-import { startApp, untilFirstScreen } from "./appstart";
 import { createBrowserPlatform } from "./platform/browserplatform";
 
 const title = "Lexicant";
@@ -8,17 +7,32 @@ const shellPatienceMilliseconds = 1000;
 // Operations started without waiting end where they fail; their errors are dropped, never shown.
 window.addEventListener("unhandledrejection", (event) => event.preventDefault());
 
-// The screens (the view toolkit and its components) load and compile while the window
-// takes its lock, checks for a cut-off restore and reads the first card's files.
-const screens = import("./ui/app");
-
 async function main(): Promise<void> {
   document.title = title;
   const rootElement = document.getElementById("root");
   if (rootElement === null) return;
-  const { platform, access, readDeck } = createBrowserPlatform();
-  const start = await startApp(platform, access, { readDeck });
+  const { platform, access, workerStarted, readDeck } = createBrowserPlatform();
+  let filesAsked: () => void = () => undefined;
+  const asked = new Promise<void>((resolve) => {
+    filesAsked = resolve;
+  });
+  // The start's own code (model, store) is a chunk of its own, preloaded by the page: the
+  // worker and the lock above are asked for before it is evaluated, so that the worker's
+  // start, which needs the main thread at moments of its own, begins as early as it can.
+  const startCode = import("./appstart");
+  const starting = startCode.then(({ startApp }) =>
+    startApp(platform, access, { readDeck, filesAsked }),
+  );
+  // The screens' chunk is fetched and compiled beside the entry (the page preloads it), but
+  // evaluated only once the file worker has its first requests: the evaluation holds the
+  // main thread for tens of milliseconds, and requests sent before the worker runs reach
+  // it only through a free main thread. So the first card's files are read and decoded
+  // while the chunk evaluates.
+  await Promise.all([asked, workerStarted]);
+  const screens = import("./ui/app");
+  const start = await starting;
   if (start.kind === "started") {
+    const { untilFirstScreen } = await startCode;
     await untilFirstScreen(start.container, delay(shellPatienceMilliseconds));
   }
   (await screens).showApp(rootElement, start, title);

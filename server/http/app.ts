@@ -9,11 +9,13 @@ import { openStorage } from "../storage/openstorage";
 import type { DatabaseTimeouts } from "../storage/postgresstorage";
 import {
   isoTime,
+  StorageFullError,
   StorageUnavailableError,
   UnknownClientError,
   type UploadRetention,
 } from "../storage/researchstorage";
 import { SharedWriteLock } from "../storage/writeturns";
+import { bodyBudgetFor } from "./bodybudget";
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -26,17 +28,20 @@ import {
   NotBuiltError,
   NotFoundError,
   NotMultipartError,
+  StorageFullHttpError,
   sendError,
   TooManyIdentifiersError,
   TooManyRequestsError,
   UnavailableError,
   UnknownIdentifierError,
+  UploadsBusyError,
   UploadTooLargeError,
 } from "./errors";
 import { hasIdentifierShape, newIdentifier } from "./identifier";
 import { serveReadiness } from "./readiness";
 import { serveSampleDeck } from "./sampledeck";
 import { securityHeaders } from "./securityheaders";
+import { maxEventsFor } from "./storeupload";
 import { UploadThreads } from "./uploadthreads";
 import { secureAndCompress, serveApp } from "./webapp";
 
@@ -70,6 +75,8 @@ export interface AppOptions {
   readonly trustProxy?: TrustProxy;
   /** New identifiers one client address may get per minute; more get 429 (default 60). */
   readonly identifiersPerMinute?: number;
+  /** The bytes of upload bodies held at once (default four uploads of the largest, 256 MiB at least). */
+  readonly uploadBodyBudgetBytes?: number;
 }
 
 /** Which reverse proxies to believe: none, any, or these addresses and CIDR ranges. */
@@ -108,6 +115,8 @@ export function build(options: AppOptions): FastifyInstance {
   const sampleDeck = readSampleDeck(options.sampleDeckPath ?? defaultSampleDeckPath);
   const appDirectory = options.appDirectory ?? defaultAppDirectory;
   const maxUploadBytes = options.maxUploadBytes;
+  const maxEvents = maxEventsFor(maxUploadBytes);
+  const bodyBudget = bodyBudgetFor(maxUploadBytes, options.uploadBodyBudgetBytes);
   const limits = options.connectionLimits ?? defaultConnectionLimits;
   const trustProxy = options.trustProxy ?? false;
   const behindProxy =
@@ -157,6 +166,10 @@ export function build(options: AppOptions): FastifyInstance {
     if ((error as unknown) instanceof StorageUnavailableError) {
       request.log.warn(error.message);
       return sendError(reply, new UnavailableError());
+    }
+    if ((error as unknown) instanceof StorageFullError) {
+      request.log.error(error.message);
+      return sendError(reply, new StorageFullHttpError());
     }
     return sendError(reply, errorAnswer(error, request, maxUploadBytes));
   });
@@ -213,6 +226,17 @@ export function build(options: AppOptions): FastifyInstance {
             reply.header("connection", "close");
             return sendError(reply, new UploadTooLargeError(maxUploadBytes));
           }
+          // A body without a length, or compressed, may grow to the limit as it is read.
+          const encoding = request.headers["content-encoding"] ?? "identity";
+          const bounded = declaredLength > 0 && encoding === "identity";
+          const bytes = bounded ? declaredLength : maxUploadBytes;
+          const address = request.ip;
+          if (!bodyBudget.reserve(address, bytes)) {
+            reply.header("connection", "close");
+            return sendError(reply, new UploadsBusyError());
+          }
+          // Once answered, or once the client has gone.
+          reply.raw.once("close", () => bodyBudget.release(address, bytes));
         },
         // Checked and stored in an upload thread: a large upload holds up no other request.
         handler: async (request, reply) => {
@@ -226,6 +250,7 @@ export function build(options: AppOptions): FastifyInstance {
               body: request.body,
               contentType,
               receivedAt: isoTime(clock.nowMicroseconds()),
+              maxEvents,
             });
           } catch (error) {
             // The storage's own check, should the identifier have gone since `onRequest`:

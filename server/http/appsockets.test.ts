@@ -6,6 +6,7 @@ import {
 } from "../../src/testing/researchserverkit";
 import { taggedLogExport } from "../../src/testing/researchstoragekit";
 import { multipartUpload } from "../testing/multipartkit";
+import { postUpload } from "../testing/serverprocesskit";
 import type { ConnectionLimits } from "./connections";
 
 // Clients on raw sockets, against short limits: slow or idle clients are cut, others served.
@@ -101,6 +102,57 @@ describe("a slow client is answered 408 and cut while others are served", () => 
     expect(answer).toContain("content-type: text/plain; charset=utf-8");
   });
 });
+
+describe("the budget of upload bodies held at once", () => {
+  beforeEach(async () => {
+    await server.close();
+    server = buildTestResearchServer({
+      connectionLimits: { ...limits, maxConnections: 16 },
+      uploadBodyBudgetBytes: 9000,
+    });
+    origin = await server.app.listen({ port: 0, host: "127.0.0.1" });
+    port = Number(new URL(origin).port);
+  });
+
+  /** Uploads declaring 4000 bytes each from `addresses`, their bodies held back. */
+  async function holdUploads(client: string, addresses: readonly string[]): Promise<RawClient[]> {
+    const held = await Promise.all(addresses.map((address) => rawClient(address)));
+    for (const { socket } of held) socket.write(uploadHead(client));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return held;
+  }
+
+  it("refuses an upload while the bodies being read fill it, and takes it once they are gone", async () => {
+    const client = await (await fetch(`${origin}/log/new`)).text();
+    // 8000 of the 9000 taken, from two other clients.
+    const held = await holdUploads(client, ["127.0.0.2", "127.0.0.3"]);
+    const text = taggedLogExport("budget");
+    const refused = await postUpload(`${origin}/log/`, client, text);
+    expect([refused.status, refused.headers.get("x-error-code")]).toEqual([
+      503,
+      "LEXICANT_UPLOADS_BUSY",
+    ]);
+    expect(refused.headers.get("retry-after")).toBe("5");
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ closed }) => closed));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await postUpload(`${origin}/log/`, client, text)).status).toBe(201);
+  });
+
+  it("gives one address only its share, so another client's upload is still taken", async () => {
+    const client = await (await fetch(`${origin}/log/new`)).text();
+    // The second upload from one address would pass that address's share of 4096 bytes.
+    const held = await holdUploads(client, ["127.0.0.2", "127.0.0.2"]);
+    const answers = await Promise.all(held.map(({ closed }) => Promise.race([closed, delay(300)])));
+    expect(answers.filter((answer) => answer?.startsWith("HTTP/1.1 503 "))).toHaveLength(1);
+    const text = taggedLogExport("share");
+    expect((await postUpload(`${origin}/log/`, client, text)).status).toBe(201);
+  });
+});
+
+function delay(milliseconds: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(() => resolve(undefined), milliseconds));
+}
 
 it("waits for an upload slower than the request time while its body keeps coming steadily", async () => {
   const client = await (await fetch(`${origin}/log/new`)).text();

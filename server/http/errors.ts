@@ -17,6 +17,11 @@ export const UploadTooLargeError = createError<"LEXICANT_UPLOAD_TOO_LARGE", 413,
   "upload larger than %d bytes",
   413,
 );
+export const TooManyEventsError = createError<"LEXICANT_TOO_MANY_EVENTS", 413, [number]>(
+  "LEXICANT_TOO_MANY_EVENTS",
+  "upload of more than %d events",
+  413,
+);
 export const NotMultipartError = createError<"LEXICANT_NOT_MULTIPART", 400, [string]>(
   "LEXICANT_NOT_MULTIPART",
   'expected multipart/form-data with the field "file", found %s',
@@ -56,6 +61,7 @@ export const uploadRefusals: ReadonlyMap<string, new () => FastifyError> = new M
     RepeatedFieldError,
     NotUtf8Error,
     NotLogExportError,
+    TooManyEventsError,
   ].map((Refusal) => [
     new (Refusal as new () => FastifyError)().code,
     Refusal as new () => FastifyError,
@@ -90,15 +96,30 @@ export const UnavailableError = createError(
   503,
 );
 
+export const UploadsBusyError = createError(
+  "LEXICANT_UPLOADS_BUSY",
+  "the server is holding as many uploads as it can; try again shortly",
+  503,
+);
+export const StorageFullHttpError = createError(
+  "LEXICANT_STORAGE_FULL",
+  "the research server has no room to store uploads now; try again later",
+  503,
+);
+
 /** Seconds a client is asked to wait after `UnavailableError`: the pool reconnects at once. */
 export const retryAfterSeconds = 5;
+/** After `StorageFullHttpError`: room is made by an operator, not in a few seconds. */
+export const fullRetryAfterSeconds = 300;
 
 const textType = "text/plain; charset=utf-8";
 
 /** Sends `error` as its status, its code and its message as one line of text. */
 export function sendError(reply: FastifyReply, error: FastifyError): FastifyReply {
-  if (error.code === "LEXICANT_UNAVAILABLE") {
+  if (error.code === "LEXICANT_UNAVAILABLE" || error.code === "LEXICANT_UPLOADS_BUSY") {
     reply.header("retry-after", String(retryAfterSeconds));
+  } else if (error.code === "LEXICANT_STORAGE_FULL") {
+    reply.header("retry-after", String(fullRetryAfterSeconds));
   }
   return reply
     .code(error.statusCode ?? 500)

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type PostgresCluster,
@@ -5,6 +8,7 @@ import {
   startPostgresCluster,
 } from "../../src/testing/postgreskit";
 import { storedEvents, storedUploads, taggedLogExport } from "../../src/testing/researchstoragekit";
+import type { StorageLocation } from "../storage/openstorage";
 import {
   issueIdentifier as issue,
   stopServerProcess as kill,
@@ -13,7 +17,8 @@ import {
   serverProcessGroup,
 } from "../testing/serverprocesskit";
 
-// Real server processes (`npm start`'s entry) sharing one PostgreSQL database.
+// Real server processes (`npm start`'s entry): several sharing one PostgreSQL database, and
+// one killed amid uploads on either engine.
 const unavailable = postgresUnavailableReason();
 
 let cluster: PostgresCluster | undefined;
@@ -82,53 +87,93 @@ describe.skipIf(unavailable !== undefined)("several server processes on one Post
     timeout: 120_000,
   }, async () => {
     const databaseUrl = await (cluster as PostgresCluster).createDatabase();
-    const location = { dataDirectory: "/nonexistent", databaseUrl };
-    let server = await startServer(databaseUrl);
-    const clients = await Promise.all(Array.from({ length: 20 }, () => issue(server)));
-    const acknowledged: { client: string; text: string }[] = [];
-    let killing: Promise<void> | undefined;
-    let cut = 0;
-    // 20 clients upload in a loop; the process dies once 60 uploads were answered.
-    await Promise.all(
-      clients.map(async (client, index) => {
-        for (let round = 0; killing === undefined; round++) {
-          const text = taggedLogExport(`${index}${round}`, 200, withAccent);
-          try {
-            const answer = await post(server, client, text);
-            if (answer.ok) acknowledged.push({ client, text });
-          } catch {
-            cut++;
-            return;
-          }
-          if (acknowledged.length >= 60 && killing === undefined) {
-            killing = kill(server, "SIGKILL");
-          }
-        }
-      }),
-    );
-    await killing;
-    // The kill fell amid uploads: some were cut off unanswered.
-    expect(cut).toBeGreaterThan(0);
-
-    server = await startServer(databaseUrl);
-    const stored = await storedUploads(location);
-    const storedTexts = new Set(stored.map((upload) => `${upload.client} ${upload.body}`));
-    for (const { client, text } of acknowledged) {
-      expect(storedTexts.has(`${client} ${text}`)).toBe(true);
-    }
-    // Whatever else landed is whole too: each stored upload is one that was sent, all its events in.
-    const events = await storedEvents(location);
-    expect(events).toHaveLength(stored.length * 200);
-    for (const upload of stored) {
-      expect(() => JSON.parse(upload.body ?? "")).not.toThrow();
-    }
-    // The restarted process takes uploads again.
-    expect(
-      (await post(server, clients[0] ?? "", taggedLogExport("after", 20, withAccent))).status,
-    ).toBe(201);
+    await expectKeptThroughKill(() => startServer(databaseUrl), {
+      dataDirectory: "/nonexistent",
+      databaseUrl,
+    });
   });
 });
 
 if (unavailable !== undefined) {
   it.skip(unavailable, () => {});
+}
+
+describe("a server process on SQLite", () => {
+  let directory = "";
+  beforeAll(() => {
+    directory = mkdtempSync(join(tmpdir(), "lexicant-kill-"));
+  });
+  afterAll(async () => {
+    await servers.killAll();
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  it("keeps every upload it answered 2xx when killed during a burst", {
+    timeout: 120_000,
+  }, async () => {
+    const dataDirectory = join(directory, "data");
+    await expectKeptThroughKill(
+      () =>
+        servers.start({
+          DATA_DIR: dataDirectory,
+          MAX_CONNECTIONS_PER_ADDRESS: "512",
+          IDENTIFIERS_PER_MINUTE: "1000",
+        }),
+      { dataDirectory },
+    );
+  });
+});
+
+/**
+ * 20 clients upload in a loop until the process is killed (SIGKILL) amid them; after a
+ * restart every upload answered 2xx is stored, whatever else landed is whole, and the
+ * restarted process takes uploads.
+ */
+async function expectKeptThroughKill(
+  start: () => Promise<ServerProcess>,
+  location: StorageLocation,
+): Promise<void> {
+  let server = await start();
+  const clients = await Promise.all(Array.from({ length: 20 }, () => issue(server)));
+  const acknowledged: { client: string; text: string }[] = [];
+  let killing: Promise<void> | undefined;
+  let cut = 0;
+  // 20 clients upload in a loop; the process dies once 60 uploads were answered.
+  await Promise.all(
+    clients.map(async (client, index) => {
+      for (let round = 0; killing === undefined; round++) {
+        const text = taggedLogExport(`${index}${round}`, 200, withAccent);
+        try {
+          const answer = await post(server, client, text);
+          if (answer.ok) acknowledged.push({ client, text });
+        } catch {
+          cut++;
+          return;
+        }
+        if (acknowledged.length >= 60 && killing === undefined) {
+          killing = kill(server, "SIGKILL");
+        }
+      }
+    }),
+  );
+  await killing;
+  // The kill fell amid uploads: some were cut off unanswered.
+  expect(cut).toBeGreaterThan(0);
+
+  server = await start();
+  const stored = await storedUploads(location);
+  const storedTexts = new Set(stored.map((upload) => `${upload.client} ${upload.body}`));
+  for (const { client, text } of acknowledged) {
+    expect(storedTexts.has(`${client} ${text}`)).toBe(true);
+  }
+  // Whatever else landed is whole too: each stored upload is one that was sent, all its events in.
+  const events = await storedEvents(location);
+  expect(events).toHaveLength(stored.length * 200);
+  for (const upload of stored) {
+    expect(() => JSON.parse(upload.body ?? "")).not.toThrow();
+  }
+  // The restarted process takes uploads again.
+  expect(
+    (await post(server, clients[0] ?? "", taggedLogExport("after", 20, withAccent))).status,
+  ).toBe(201);
 }

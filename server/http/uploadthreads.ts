@@ -5,6 +5,7 @@ import { Worker } from "node:worker_threads";
 import type { StorageLocation } from "../storage/openstorage";
 import type { DatabaseTimeouts } from "../storage/postgresstorage";
 import {
+  StorageFullError,
   StorageUnavailableError,
   UnknownClientError,
   type UploadRetention,
@@ -76,7 +77,9 @@ export interface UploadThreadsOptions {
  */
 export class UploadThreads {
   private readonly threads: Thread[] = [];
-  private readonly waiting: Pending[] = [];
+  private waiting: Pending[] = [];
+  /** The thread each client's latest upload went to, which keeps its lines for the next one. */
+  private readonly lastThread = new Map<string, Thread>();
   /** Every upload not yet settled, waiting or in a thread. */
   private readonly unsettled = new Set<Promise<void>>();
   private nextId = 1;
@@ -124,26 +127,49 @@ export class UploadThreads {
     );
   }
 
+  /**
+   * Sends waiting uploads to threads with room: first those whose client's last upload went to
+   * such a thread, which compares with what it kept, then the others to the least busy. In
+   * either pass an upload never goes before an earlier one of its client.
+   */
   private dispatch(): void {
-    while (this.waiting.length > 0) {
-      const thread = this.freeThread();
-      const pending = this.waiting.shift();
-      if (thread === undefined || pending === undefined) {
-        if (pending !== undefined) this.waiting.unshift(pending);
-        return;
+    const passOver = (
+      waiting: readonly Pending[],
+      pick: (client: string) => Thread | undefined,
+    ) => {
+      const held = new Set<string>();
+      const left: Pending[] = [];
+      for (const pending of waiting) {
+        const client = pending.task.client;
+        const thread = held.has(client) ? undefined : pick(client);
+        if (thread === undefined) {
+          held.add(client);
+          left.push(pending);
+        } else {
+          this.send(thread, pending);
+        }
       }
-      this.send(thread, pending);
-    }
+      return left;
+    };
+    const sticky = passOver(this.waiting, (client) => {
+      const thread = this.lastThread.get(client);
+      return thread !== undefined && this.hasRoom(thread) ? thread : undefined;
+    });
+    this.waiting = passOver(sticky, () => this.freeThread());
+  }
+
+  private hasRoom(thread: Thread): boolean {
+    const limit =
+      this.options.location.databaseUrl === undefined ? 1 : this.options.connectionsPerThread;
+    return thread.inFlight.size < limit;
   }
 
   /** The least busy thread with room, starting one while fewer than the most run. */
   private freeThread(): Thread | undefined {
-    const limit =
-      this.options.location.databaseUrl === undefined ? 1 : this.options.connectionsPerThread;
     let best: Thread | undefined;
     for (const thread of this.threads) {
       if (
-        thread.inFlight.size < limit &&
+        this.hasRoom(thread) &&
         (best === undefined || thread.inFlight.size < best.inFlight.size)
       ) {
         best = thread;
@@ -160,6 +186,14 @@ export class UploadThreads {
     const owned = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
     const bytes = owned ? body : new Uint8Array(body);
     thread.inFlight.set(pending.id, pending);
+    const { client } = pending.task;
+    this.lastThread.delete(client);
+    this.lastThread.set(client, thread);
+    // Kept for the clients seen last; one dropped only costs its next upload a read.
+    for (const [oldest] of this.lastThread) {
+      if (this.lastThread.size <= mostRemembered) break;
+      this.lastThread.delete(oldest);
+    }
     const request: ThreadRequest = {
       kind: "store",
       id: pending.id,
@@ -194,6 +228,9 @@ export class UploadThreads {
     const lost = (error: Error) => {
       const index = this.threads.indexOf(thread);
       if (index >= 0) this.threads.splice(index, 1);
+      for (const [client, last] of this.lastThread) {
+        if (last === thread) this.lastThread.delete(client);
+      }
       for (const pending of thread.inFlight.values()) pending.reject(error);
       thread.inFlight.clear();
       if (data.writeLock !== undefined) this.options.writeLock?.release(data.writeLock.holder);
@@ -223,6 +260,8 @@ export function describeFailure(error: unknown): Failure {
   return { name: "Error", message: String(error), code: undefined, client: undefined };
 }
 
+const mostRemembered = 10_000;
+
 interface Pending {
   readonly id: number;
   readonly task: UploadTask;
@@ -239,6 +278,11 @@ interface Thread {
 function revive(failure: Failure): Error {
   if (failure.name === "UnknownClientError" && failure.client !== undefined) {
     return new UnknownClientError(failure.client);
+  }
+  if (failure.name === "StorageFullError") {
+    const full = new StorageFullError(failure.message);
+    full.message = failure.message;
+    return full;
   }
   if (failure.name === "StorageUnavailableError") {
     const unavailable = new StorageUnavailableError(failure.message);

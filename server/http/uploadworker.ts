@@ -2,6 +2,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { systemClock } from "../../src/platform/clock";
 import { openStorage } from "../storage/openstorage";
 import { SharedWriteLock } from "../storage/writeturns";
+import { LatestLines } from "./latestlines";
 import { storeUpload } from "./storeupload";
 import {
   describeFailure,
@@ -18,6 +19,8 @@ if (port === null) {
 }
 const { location, retention, connections, databaseTimeouts, writeLock } =
   workerData as UploadThreadData;
+/** The last dozen or so 1 MB logs a thread stored; kept as parsed, they take up to about twice that. */
+const latestLinesBytes = 16 * 1024 * 1024;
 
 const storage = openStorage(location, systemClock, retention, databaseTimeouts, {
   connections,
@@ -25,6 +28,9 @@ const storage = openStorage(location, systemClock, retention, databaseTimeouts, 
   writeTurns:
     writeLock === undefined ? undefined : new SharedWriteLock(writeLock.memory, writeLock.holder),
 });
+
+// The server sends a client's uploads to the thread that stored its last one where it can.
+const latest = new LatestLines(latestLinesBytes);
 
 function reply(message: ThreadReply): void {
   port?.postMessage(message);
@@ -38,7 +44,7 @@ port.on("message", (request: ThreadRequest) => {
   }
   const { body } = request.task;
   const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  storeUpload(storage, { ...request.task, body: bytes }).then(
+  storeUpload(storage, { ...request.task, body: bytes }, latest).then(
     () => reply({ id: request.id, failure: undefined }),
     (error: unknown) => reply({ id: request.id, failure: describeFailure(error) }),
   );

@@ -39,7 +39,8 @@ try {
 }
 
 async function runCommand(command: Exclude<ResearchCommand, { kind: "help" }>): Promise<void> {
-  const storage = await openStorageForReading(readSettings(process.env), systemClock);
+  const settings = readSettings(process.env);
+  const storage = await openStorageForReading(settings, systemClock, settings.databaseTimeouts);
   try {
     if (command.kind === "summary") {
       const summaries = await storage.clientSummaries();

@@ -99,4 +99,22 @@ describe("parseExportForm", () => {
     expect(() => parseExportForm(text)).toThrow(ExportFormError);
     expect(() => parseExportForm(text)).toThrow(expect.objectContaining({ path }));
   });
+
+  // Parsed first, text of little but brackets would take tens of times its size in memory.
+  const head = '{"karvion_export":1,"version":1,"stores":';
+  it.each([
+    ["nested arrays", `${head}${"[".repeat(5000)}${"]".repeat(5000)}}`, 5001],
+    ["a flood of empty objects", `${head}[${Array(5000).fill("{}").join(",")}]}`, 5002],
+  ])("refuses %s by their count, before parsing them", (_name, text, count) => {
+    expect(() => parseExportForm(text)).toThrow(
+      expect.objectContaining({ path: "(text)", value: count }),
+    );
+  });
+
+  it("takes lines full of brackets, which are text", () => {
+    // An escaped quote, so that a scan which missed escapes would see the rest as outside text.
+    const line = `answer \\" ${"[{".repeat(5000)}`;
+    const text = `${head}[{"name":"_main","keys":["k"],"values":["${line}"]}]}`;
+    expect(parseExportForm(text).stores[0]?.values).toEqual([line.replace('\\"', '"')]);
+  });
 });

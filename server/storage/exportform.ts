@@ -33,6 +33,14 @@ const storeMembers = new Set(["name", "keys", "values"]);
  * first and another last), whitespace or another spelling of a value is refused.
  */
 export function parseExportForm(text: string): ExportForm {
+  const containers = containersBeyondBound(text);
+  if (containers !== undefined) {
+    throw new ExportFormError(
+      "(text)",
+      containers,
+      "holds far more arrays and objects than a log export has",
+    );
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -100,6 +108,46 @@ function compactText(form: ExportForm): string {
       `{"name":${JSON.stringify(store.name)},"keys":${JSON.stringify(store.keys)},"values":${JSON.stringify(store.values)}}`,
   );
   return `${head},"stores":[${stores.join(",")}]}`;
+}
+
+/**
+ * The count of arrays and objects in `text` when it is beyond the bound, else undefined. The
+ * form has a handful; each costs tens of bytes once parsed, so text made of little else (`[[[…`
+ * or `[{},{},…`) would take some 60 times its size to parse before its shape could be checked.
+ * Brackets inside strings count only where the cheap count of every bracket comes near.
+ */
+function containersBeyondBound(text: string): number | undefined {
+  const bound = 64 + text.length / 32;
+  if (occurrences(text, "[") + occurrences(text, "{") <= bound) {
+    return undefined;
+  }
+  let count = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === backslash) index++;
+      else if (code === quote) inString = false;
+    } else if (code === quote) {
+      inString = true;
+    } else if (code === openBracket || code === openBrace) {
+      count++;
+    }
+  }
+  return count > bound ? count : undefined;
+}
+
+const backslash = 0x5c;
+const quote = 0x22;
+const openBracket = 0x5b;
+const openBrace = 0x7b;
+
+function occurrences(text: string, character: string): number {
+  let count = 0;
+  for (let at = text.indexOf(character); at >= 0; at = text.indexOf(character, at + 1)) {
+    count++;
+  }
+  return count;
 }
 
 function firstDifference(expected: string, actual: string): number {

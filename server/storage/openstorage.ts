@@ -55,11 +55,12 @@ export function openStorage(
 export async function openStorageForReading(
   location: StorageLocation,
   clock: Clock,
+  timeouts: DatabaseTimeouts = researchDatabaseTimeouts,
 ): Promise<ResearchStorage> {
   const storage =
     location.databaseUrl === undefined
       ? SqliteStorage.openForReading(location.dataDirectory, clock)
-      : new PostgresStorage(location.databaseUrl, clock, "all", true, researchDatabaseTimeouts);
+      : new PostgresStorage(location.databaseUrl, clock, "all", true, timeouts);
   try {
     await storage.prepare();
     return storage;

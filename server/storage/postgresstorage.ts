@@ -9,6 +9,7 @@ import {
   type ResearchStorage,
   SchemaVersionError,
   StaleBasisError,
+  StorageFullError,
   StorageUnavailableError,
   type StoredEvent,
   type StoredLines,
@@ -32,11 +33,12 @@ export interface DatabaseTimeouts {
 
 /** The server's: a frozen or unreachable database is answered 503 within about 10 s. */
 export const serverDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5_000, statementMs: 8_000 };
-/** The researcher's commands read large results, and nobody waits on them but the researcher. */
-export const researchDatabaseTimeouts: DatabaseTimeouts = {
-  connectMs: 10_000,
-  statementMs: 120_000,
-};
+/**
+ * The researcher's commands: the same. Their large results come through a cursor a few thousand
+ * rows at a time, each fetch a statement of its own, so none comes near the limit; a database
+ * that stops answering fails the command within about 10 s.
+ */
+export const researchDatabaseTimeouts: DatabaseTimeouts = serverDatabaseTimeouts;
 
 /** Migration steps by the version they lead to; a later schema change appends one. */
 const migrations: Readonly<Record<number, string>> = {
@@ -67,6 +69,21 @@ const migrations: Readonly<Record<number, string>> = {
   `,
 };
 
+// Raw uploads are stored compressed; lz4 takes a fraction of the default's time for both
+// writing and reading, which a server that keeps every upload does all day. Only later values
+// change; a database without lz4 keeps the default. An older server's upload in progress keeps
+// the table's lock: then the change waits for a later start rather than holding this one.
+const compressBodiesFast = `
+  DO $$ BEGIN
+    PERFORM set_config('lock_timeout', '1000', true);
+    IF (SELECT attcompression FROM pg_attribute
+        WHERE attrelid = 'uploads'::regclass AND attname = 'body') IS DISTINCT FROM 'l' THEN
+      ALTER TABLE uploads ALTER COLUMN body SET COMPRESSION lz4;
+    END IF;
+  EXCEPTION WHEN OTHERS THEN NULL;
+  END $$
+`;
+
 /** A database that answered once the cancel was due has had this long to say so. */
 const cancelGraceMs = 1_000;
 /** A transaction left open by a stalled process is rolled back by the database after this. */
@@ -89,6 +106,10 @@ const mergeEvents = `
   ON CONFLICT (client_id, key) DO UPDATE SET
     event_time = excluded.event_time, received_at = excluded.received_at, line = excluded.line
   WHERE events.line <> excluded.line
+`;
+const insertUpload = `
+  INSERT INTO uploads (client_id, received_at, byte_count, event_count, body)
+  VALUES ($1, $2, $3, $4, $5) RETURNING CAST(seq AS double precision) AS basis
 `;
 const selectLatestBody = `
   SELECT CAST(seq AS double precision) AS basis, body FROM uploads
@@ -168,6 +189,8 @@ export class PostgresStorage implements ResearchStorage {
       } else if (found < schemaVersion) {
         await connection.query("UPDATE schema_version SET version = $1", [schemaVersion]);
       }
+      // Last: it gives up on its lock quickly, for the rest of the transaction.
+      await connection.query(compressBodiesFast);
     });
   }
 
@@ -183,9 +206,10 @@ export class PostgresStorage implements ResearchStorage {
     return result.rowCount === 1;
   }
 
-  async recordUpload(upload: ReceivedUpload): Promise<void> {
+  async recordUpload(upload: ReceivedUpload): Promise<number> {
     const { client, body, events, basis } = upload;
     const receivedAt = upload.receivedAt ?? isoTime(this.clock.nowMicroseconds());
+    let stored = 0;
     await this.transaction(async (connection) => {
       // Uploads of one client wait for each other, so the later one's lines win.
       const found = await connection.query(
@@ -199,10 +223,14 @@ export class PostgresStorage implements ResearchStorage {
         throw new StaleBasisError(client, basis);
       }
       const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-      await connection.query(
-        "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES ($1, $2, $3, $4, $5)",
-        [client, receivedAt, bytes.byteLength, upload.eventCount ?? events.length, bytes],
-      );
+      const inserted = await connection.query<{ readonly basis: number }>(insertUpload, [
+        client,
+        receivedAt,
+        bytes.byteLength,
+        upload.eventCount ?? events.length,
+        bytes,
+      ]);
+      stored = inserted.rows[0]?.basis ?? 0;
       // In batches, so that no one statement of a large upload comes near the timeout.
       for (let start = 0; start < events.length; start += mergeBatchSize) {
         const rows = events
@@ -214,6 +242,7 @@ export class PostgresStorage implements ResearchStorage {
         await connection.query(releaseBodies, [client, this.retention]);
       }
     });
+    return stored;
   }
 
   async storedLines(client: string): Promise<StoredLines> {
@@ -370,8 +399,14 @@ function databaseAnswered(error: unknown): boolean {
   );
 }
 
-/** `error`, or `StorageUnavailableError` around it when it is a database fault. */
+/**
+ * `error`, or `StorageFullError` or `StorageUnavailableError` around it when it is a database
+ * fault; a database out of disk (53100) says so.
+ */
 function storageError(error: unknown): unknown {
+  if (error instanceof pg.DatabaseError && error.code === "53100") {
+    return new StorageFullError(error);
+  }
   return isUnavailability(error) ? new StorageUnavailableError(error) : error;
 }
 
@@ -392,6 +427,7 @@ function isUnavailability(error: unknown): boolean {
     error instanceof StaleBasisError ||
     error instanceof SchemaVersionError ||
     error instanceof StorageUnavailableError ||
+    error instanceof StorageFullError ||
     error instanceof TypeError ||
     error instanceof RangeError
   ) {

@@ -84,13 +84,14 @@ describeOnEachEngine((engine) => {
     await storage.recordClient("client");
     expect(await storage.storedLines("client")).toEqual({ basis: 0, lines: new Map() });
     const later = { ...event, key: "2022-3-5T14:3:8.0Z", line: "info: later" };
-    await storage.recordUpload({
+    const stored = await storage.recordUpload({
       client: "client",
       body: Buffer.from("1"),
       events: [event],
       basis: 0,
     });
     const first = await storage.storedLines("client");
+    expect(first.basis).toBe(stored);
     expect(first.lines).toEqual(new Map([[event.key, event.line]]));
 
     // The second upload holds both events; only the new one is merged.
@@ -166,6 +167,23 @@ describeOnEachEngine((engine) => {
     const again = await prepared();
     await again.close();
     expect(await storedUploads(location)).toHaveLength(1);
+    if (location.databaseUrl !== undefined) {
+      // Raw uploads go through lz4, much cheaper than the default compression.
+      const client = new pg.Client({ connectionString: location.databaseUrl });
+      await client.connect();
+      const { rows } = await client.query(
+        "SELECT attcompression FROM pg_attribute WHERE attrelid = 'uploads'::regclass AND attname = 'body'",
+      );
+      expect(rows[0]?.attcompression).toBe("l");
+      // Where an older server's upload holds the table, a start goes on without the change
+      // instead of waiting into the statement timeout and failing.
+      await client.query("ALTER TABLE uploads ALTER COLUMN body SET COMPRESSION pglz");
+      await client.query("BEGIN");
+      await client.query("LOCK TABLE uploads IN ROW EXCLUSIVE MODE");
+      await (await prepared()).close();
+      await client.query("ROLLBACK");
+      await client.end();
+    }
   });
 
   it("refuses a database whose schema is newer than its own", async () => {
@@ -175,6 +193,41 @@ describeOnEachEngine((engine) => {
     await expect(storage.prepare()).rejects.toThrow(SchemaVersionError);
     await storage.close();
   });
+});
+
+it("keeps SQLite's raw uploads compressed, and reads those stored uncompressed before as they were", async () => {
+  const directory = mkdtempSync(join(tmpdir(), "lexicant-packed-"));
+  try {
+    const storage = SqliteStorage.open(directory, new FakeClock(0), "all");
+    await storage.prepare();
+    await storage.recordClient("client");
+    const text = `{"karvion_export":1,"version":1,${"x".repeat(10_000)}}`;
+    await storage.recordUpload({ client: "client", body: Buffer.from(text), events: [] });
+    await storage.close();
+    const database = new Database(join(directory, databaseFileName));
+    const [row] = database.prepare("SELECT body, byte_count FROM uploads").all() as {
+      body: Buffer;
+      byte_count: number;
+    }[];
+    expect([(row?.body.length ?? Number.POSITIVE_INFINITY) < 1000, row?.byte_count]).toEqual([
+      true,
+      text.length,
+    ]);
+    // As an earlier version stored it.
+    database
+      .prepare(
+        "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES ('client', 't', 2, 0, ?)",
+      )
+      .run(Buffer.from("{}"));
+    database.close();
+    const bodies = (await storedUploads({ dataDirectory: directory })).map((upload) => upload.body);
+    expect(bodies).toEqual([text, "{}"]);
+    const reopened = SqliteStorage.open(directory, new FakeClock(0), "all");
+    expect((await reopened.storedLines("client")).basis).toBe(2);
+    await reopened.close();
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
 });
 
 it("refuses a SQLite file with tables from before schema versions instead of mixing them", async () => {

@@ -42,7 +42,12 @@ export interface StoredEvent {
 export interface StoredLines {
   /** The client's latest upload's place in the order received; 0 before the first. */
   readonly basis: number;
-  readonly lines: ReadonlyMap<string, string>;
+  readonly lines: LineLookup;
+}
+
+/** The line stored under a key, or undefined for none. */
+export interface LineLookup {
+  get(key: string): string | undefined;
 }
 
 /** One stored upload; `body` is null once the retention setting has let it go. */
@@ -123,9 +128,10 @@ export interface ResearchStorage {
   hasClient(client: string): Promise<boolean>;
   /**
    * Stores the raw upload and merges its events, in one transaction: all of it or nothing.
-   * Throws `UnknownClientError` for an identifier never issued.
+   * Throws `UnknownClientError` for an identifier never issued. Resolves with the upload's
+   * place in the order received: the `StoredLines.basis` its own lines are stored at.
    */
-  recordUpload(upload: ReceivedUpload): Promise<void>;
+  recordUpload(upload: ReceivedUpload): Promise<number>;
   /**
    * Lines stored under their keys for the client, read at one moment: those of its latest
    * upload when its body is kept, else every stored line. Empty for an unknown client.
@@ -173,6 +179,17 @@ export class StorageUnavailableError extends Error {
   override readonly name = "StorageUnavailableError";
   constructor(cause: unknown) {
     super(`the research database is unavailable: ${failureText(cause)}`, { cause });
+  }
+}
+
+/**
+ * The database has no room for the write (its disk is full): nothing of the operation is
+ * stored, and trying again once room is made may succeed. Carries the driver's failure as `cause`.
+ */
+export class StorageFullError extends Error {
+  override readonly name = "StorageFullError";
+  constructor(cause: unknown) {
+    super(`the research database has no room left: ${failureText(cause)}`, { cause });
   }
 }
 

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { Clock } from "../../src/platform/clock";
 import {
@@ -11,6 +12,8 @@ import {
   type ResearchStorage,
   SchemaVersionError,
   StaleBasisError,
+  StorageFullError,
+  StorageUnavailableError,
   type StoredEvent,
   type StoredLines,
   type StoredUpload,
@@ -125,7 +128,7 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async prepare(): Promise<void> {
-    this.prepared();
+    await this.whenUnlocked(() => this.prepared());
   }
 
   async recordClient(client: string): Promise<void> {
@@ -137,9 +140,13 @@ export class SqliteStorage implements ResearchStorage {
     return (await this.whenUnlocked(() => this.prepared().findClient.get(client))) !== undefined;
   }
 
-  async recordUpload(upload: ReceivedUpload): Promise<void> {
+  async recordUpload(upload: ReceivedUpload): Promise<number> {
     const receivedAt = upload.receivedAt ?? isoTime(this.clock.nowMicroseconds());
-    await this.whenUnlocked(() => this.writer().recordUpload(upload, receivedAt, this.retention));
+    // Before the write: the one writer at a time then writes a tenth of the bytes.
+    const packed = packedBody(upload.body);
+    return this.whenUnlocked(() =>
+      this.writer().recordUpload(upload, packed, receivedAt, this.retention),
+    );
   }
 
   async storedLines(client: string): Promise<StoredLines> {
@@ -151,7 +158,9 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async *uploads(): AsyncIterable<StoredUpload> {
-    yield* this.prepared().selectUploads.iterate();
+    for (const upload of this.prepared().selectUploads.iterate()) {
+      yield { ...upload, body: upload.body === null ? null : unpackedBody(upload.body) };
+    }
   }
 
   async clientSummaries(): Promise<readonly ClientSummary[]> {
@@ -159,7 +168,7 @@ export class SqliteStorage implements ResearchStorage {
   }
 
   async ping(): Promise<void> {
-    this.database.prepare("SELECT 1").get();
+    await this.whenUnlocked(() => this.database.prepare("SELECT 1").get());
   }
 
   async close(): Promise<void> {
@@ -184,7 +193,7 @@ export class SqliteStorage implements ResearchStorage {
       } catch (error) {
         const busy = error instanceof Database.SqliteError && error.code.startsWith("SQLITE_BUSY");
         if (this.lockWait === "block" || !busy || performance.now() > deadline) {
-          throw error;
+          throw storageError(error);
         }
       }
       await new Promise((resolve) => setTimeout(resolve, yieldRetryMs));
@@ -259,6 +268,39 @@ export class SqliteStorage implements ResearchStorage {
   }
 }
 
+/**
+ * `error`, or what it means for the caller when the database cannot take the work now: out of
+ * disk (`StorageFullError`), or locked past the wait or failing to read or write its files
+ * (`StorageUnavailableError`). Either way the transaction was rolled back.
+ */
+function storageError(error: unknown): unknown {
+  if (!(error instanceof Database.SqliteError)) {
+    return error;
+  }
+  if (error.code === "SQLITE_FULL") {
+    return new StorageFullError(error);
+  }
+  return /^SQLITE_(BUSY|LOCKED|IOERR)/.test(error.code)
+    ? new StorageUnavailableError(error)
+    : error;
+}
+
+/**
+ * Raw uploads are kept gzip-compressed (fast level): a log compresses some twentyfold, and the
+ * write, its sync and its later checkpoint then move a fraction of the bytes. Bodies stored
+ * before are kept as they came; a stored upload is always UTF-8 text, which never begins with
+ * gzip's two leading bytes (the second is no first byte of a UTF-8 character), so each kind is
+ * told from the other. Reading checks gzip's checksum, so a damaged body fails rather than
+ * reading wrong.
+ */
+function packedBody(body: Uint8Array): Buffer {
+  return gzipSync(body, { level: 1 });
+}
+
+function unpackedBody(stored: Buffer): Buffer {
+  return stored[0] === 0x1f && stored[1] === 0x8b ? gunzipSync(stored) : stored;
+}
+
 type Reader = ReturnType<typeof prepareReader>;
 type Writer = ReturnType<typeof prepareWriter>;
 
@@ -271,7 +313,9 @@ function prepareReader(database: Database.Database) {
     "SELECT 1 AS found FROM clients WHERE id = ?",
   );
   const selectEvents = database.prepare<[], StoredEvent>(selectEventsQuery);
-  const selectUploads = database.prepare<[], StoredUpload>(selectUploadsQuery);
+  const selectUploads = database.prepare<[], StoredUpload & { readonly body: Buffer | null }>(
+    selectUploadsQuery,
+  );
   const selectSummaries = database.prepare<[], ClientSummaryRow>(selectSummariesQuery);
   const selectLatestUpload = database.prepare<[string], { readonly seq: number }>(
     "SELECT max(seq) AS seq FROM uploads WHERE client_id = ?",
@@ -291,7 +335,7 @@ function prepareReader(database: Database.Database) {
     if (latest === undefined) {
       return { basis: 0, lines: new Map() };
     }
-    const lines = latest.body === null ? undefined : uploadLines(latest.body);
+    const lines = latest.body === null ? undefined : uploadLines(unpackedBody(latest.body));
     return { basis: latest.seq, lines: lines ?? new Map(selectLines.all(client)) };
   });
   return {
@@ -309,7 +353,7 @@ function prepareWriter(database: Database.Database) {
   const insertClient = database.prepare<[string, string]>(
     "INSERT INTO clients (id, issued_at) VALUES (?, ?)",
   );
-  const insertUpload = database.prepare<[string, string, number, number, Buffer]>(
+  const insertUpload = database.prepare<[string, string, number, number, Buffer], unknown>(
     "INSERT INTO uploads (client_id, received_at, byte_count, event_count, body) VALUES (?, ?, ?, ?, ?)",
   );
   // A line that an earlier upload brought unchanged keeps the time it was first received.
@@ -328,9 +372,14 @@ function prepareWriter(database: Database.Database) {
   return {
     ...reader,
     insertClient,
-    recordUpload: (upload: ReceivedUpload, receivedAt: string, retention: UploadRetention) =>
+    recordUpload: (
+      upload: ReceivedUpload,
+      packed: Buffer,
+      receivedAt: string,
+      retention: UploadRetention,
+    ) =>
       database
-        .transaction(() => {
+        .transaction((): number => {
           if (reader.findClient.get(upload.client) === undefined) {
             throw new UnknownClientError(upload.client);
           }
@@ -338,15 +387,21 @@ function prepareWriter(database: Database.Database) {
           if (basis !== undefined && reader.basisOf(client) !== basis) {
             throw new StaleBasisError(client, basis);
           }
-          const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
           const eventCount = upload.eventCount ?? events.length;
-          insertUpload.run(client, receivedAt, bytes.byteLength, eventCount, bytes);
+          const { lastInsertRowid } = insertUpload.run(
+            client,
+            receivedAt,
+            body.byteLength,
+            eventCount,
+            packed,
+          );
           for (const event of events) {
             mergeEvent.run(client, event.key, event.time, receivedAt, event.line);
           }
           if (retention !== "all") {
             releaseBodies.run(client, client, retention);
           }
+          return Number(lastInsertRowid);
         })
         .immediate(),
   };

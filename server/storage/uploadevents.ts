@@ -1,6 +1,6 @@
 import { eventTimeOfKey } from "./eventtime";
 import type { ExportForm } from "./exportform";
-import type { UploadEvent } from "./researchstorage";
+import type { LineLookup, UploadEvent } from "./researchstorage";
 
 /** The store of the log database that holds the events. */
 export const eventStoreName = "_main";
@@ -35,10 +35,7 @@ export function storableText(text: string): string {
  * The form's events whose line is not the one `stored` gives for their key (as sent or as
  * stored, cleaned), in the form's order.
  */
-export function changedEvents(
-  form: ExportForm,
-  stored: ReadonlyMap<string, string>,
-): readonly UploadEvent[] {
+export function changedEvents(form: ExportForm, stored: LineLookup): readonly UploadEvent[] {
   const store = form.stores.find((candidate) => candidate.name === eventStoreName);
   if (store === undefined) {
     return [];

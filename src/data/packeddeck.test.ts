@@ -14,6 +14,8 @@ describe("packed decks", () => {
         ["", new VocabCard("", "empty key", ["**bold**"])],
         ["zwölf", new VocabCard("zwölf", "twelve", [])],
         ["2", new VocabCard("two", "zwei", ["\u{1f600} and a lone \ud800"])],
+        // Packed beside the one before, the two halves of a pair must stay apart.
+        ["\udc00", new VocabCard("", "", ["", ""])],
       ]),
     );
     const unpacked = unpackDeck(structuredClone(packDeck(deck)));

@@ -4,12 +4,16 @@ import { VocabCard } from "./card";
 import { VocabDeck } from "./deck";
 
 /**
- * A deck as flat texts, cheap to hand from a worker to the main thread: for
- * each card in deck order its key, word, translation and sentences, with the
- * number of sentences of each card beside. Unpacking rebuilds the same deck.
+ * A deck as one text, cheap to hand from a worker to the main thread: a thread
+ * takes one long text and two arrays of numbers faster than thousands of short
+ * texts. For each card in deck order `text` holds its key, word, translation and
+ * sentences one after another, `lengths` the length of each of these, and
+ * `sentenceCounts` the number of sentences of each card. Unpacking rebuilds the
+ * same deck.
  */
 export interface PackedDeck {
-  readonly texts: readonly string[];
+  readonly text: string;
+  readonly lengths: Uint32Array;
   readonly sentenceCounts: Uint32Array;
 }
 
@@ -22,19 +26,29 @@ export function packDeck(deck: VocabDeck): PackedDeck {
     sentenceCounts[index] = card.sentences.length;
     index++;
   }
-  return { texts, sentenceCounts };
+  const lengths = new Uint32Array(texts.length);
+  for (let at = 0; at < texts.length; at++) lengths[at] = (texts[at] as string).length;
+  return { text: texts.join(""), lengths, sentenceCounts };
 }
 
 export function unpackDeck(packed: PackedDeck): VocabDeck {
-  const { texts, sentenceCounts } = packed;
+  const { text, lengths, sentenceCounts } = packed;
   const cards = new Map<string, VocabCard>();
-  let at = 0;
+  let part = 0;
+  let offset = 0;
+  const next = (): string => {
+    const start = offset;
+    offset += lengths[part] ?? 0;
+    part++;
+    return text.slice(start, offset);
+  };
   for (const count of sentenceCounts) {
-    const key = texts[at] as string;
-    const word = texts[at + 1] as string;
-    const translation = texts[at + 2] as string;
-    cards.set(key, new VocabCard(word, translation, texts.slice(at + 3, at + 3 + count)));
-    at += 3 + count;
+    const key = next();
+    const word = next();
+    const translation = next();
+    const sentences = new Array<string>(count);
+    for (let sentence = 0; sentence < count; sentence++) sentences[sentence] = next();
+    cards.set(key, new VocabCard(word, translation, sentences));
   }
   return new VocabDeck(cards);
 }

@@ -96,6 +96,16 @@ describe("parse", () => {
   });
 });
 
+/** The instant and flag read from `text`, or the class of the error that refuses it. */
+function readOrRefuse(text: string): unknown {
+  try {
+    const timestamp = Timestamp.parse(text);
+    return [timestamp.microseconds, timestamp.isUtc];
+  } catch (error) {
+    return error instanceof Error ? error.constructor : error;
+  }
+}
+
 describe("text round trip over the whole range", () => {
   const instants = fc.integer({ min: -(2 ** 53) + 1, max: 2 ** 53 - 1 });
 
@@ -104,6 +114,20 @@ describe("text round trip over the whole range", () => {
       fc.property(instants, (microseconds) => {
         const timestamp = Timestamp.fromMicroseconds(microseconds, true);
         expect(Timestamp.parse(timestamp.toText()).equals(timestamp)).toBe(true);
+      }),
+    );
+  });
+
+  it("reads a text ending in Z as the same text with the offset +00:00", () => {
+    // The offset is read by the general pattern, the "Z" form by the quick scan of the
+    // forms the app writes; they must agree, the fraction's length included.
+    const digits = fc.integer({ min: 0, max: 6 });
+    fc.assert(
+      fc.property(instants, digits, (microseconds, kept) => {
+        const full = Timestamp.fromMicroseconds(microseconds, true).toText().slice(0, -1);
+        const dot = full.indexOf(".", 19);
+        const text = dot < 0 ? full : full.slice(0, kept === 0 ? dot : dot + 1 + kept);
+        expect(readOrRefuse(`${text}Z`)).toEqual(readOrRefuse(`${text}+00:00`));
       }),
     );
   });

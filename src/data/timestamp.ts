@@ -76,23 +76,14 @@ export class Timestamp {
    * Throws `TimestampFormatError` for any other text or a field out of range.
    */
   static parse(text: string): Timestamp {
-    const match = isoPattern.exec(text);
-    if (match === null) throw new TimestampFormatError(text, "not an ISO 8601 date and time");
-    const [, yearText, monthText, dayText, hourText, minuteText, secondText] = match;
-    const year = Number(yearText);
-    const month = Number(monthText);
-    const day = Number(dayText);
-    const hour = Number(hourText);
-    const minute = Number(minuteText);
-    const second = Number(secondText);
-    const fractionMicroseconds = Number((match[7] ?? "").padEnd(6, "0"));
+    const fields = scanPlainIso(text) ?? matchIso(text);
+    const { year, month, day, hour, minute, second, zone } = fields;
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
       throw new TimestampFormatError(text, "no such date");
     }
     if (hour > 23 || minute > 59 || second > 59) {
       throw new TimestampFormatError(text, "no such time of day");
     }
-    const zone = match[8];
     let microseconds: number;
     if (zone === undefined) {
       microseconds = localMilliseconds(year, month, day, hour, minute, second) * 1000;
@@ -101,7 +92,7 @@ export class Timestamp {
       const minutes = (daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - offsetMinutes;
       microseconds = (minutes * 60 + second) * 1_000_000;
     }
-    microseconds += fractionMicroseconds;
+    microseconds += fields.fractionMicroseconds;
     if (!Number.isSafeInteger(microseconds)) {
       throw new TimestampFormatError(text, "outside the years that a timestamp can hold");
     }
@@ -218,6 +209,98 @@ export class TimestampRangeError extends RangeError {
 
 const isoPattern =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:[.,](\d{1,6}))?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** The fields of an ISO 8601 text, before their ranges are checked. */
+interface IsoFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly fractionMicroseconds: number;
+  /** "Z", an offset text, or undefined for local time. */
+  readonly zone: string | undefined;
+}
+
+function matchIso(text: string): IsoFields {
+  const match = isoPattern.exec(text);
+  if (match === null) throw new TimestampFormatError(text, "not an ISO 8601 date and time");
+  return {
+    year: Number(match[1]),
+    month: Number(match[2]),
+    day: Number(match[3]),
+    hour: Number(match[4]),
+    minute: Number(match[5]),
+    second: Number(match[6]),
+    fractionMicroseconds: Number((match[7] ?? "").padEnd(6, "0")),
+    zone: match[8],
+  };
+}
+
+/**
+ * The fields of the forms the app writes itself (a "Z" or no zone, a fraction of 1 to
+ * 6 digits or none), read character by character: a day's order reads one per card.
+ * Undefined for any other text, which `matchIso` then reads or refuses; for every text
+ * read here, the pattern reads the same fields.
+ */
+function scanPlainIso(text: string): IsoFields | undefined {
+  const length = text.length;
+  if (length < 19 || length > 27) return undefined;
+  if (
+    text.charCodeAt(4) !== hyphen ||
+    text.charCodeAt(7) !== hyphen ||
+    text.charCodeAt(10) !== letterT ||
+    text.charCodeAt(13) !== colon ||
+    text.charCodeAt(16) !== colon
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  let end = length;
+  let zone: string | undefined;
+  if (text.charCodeAt(end - 1) === letterZ) {
+    zone = "Z";
+    end--;
+  }
+  let fractionMicroseconds = 0;
+  if (end > 19) {
+    const separator = text.charCodeAt(19);
+    const digits = end - 20;
+    if ((separator !== fullStop && separator !== comma) || digits < 1 || digits > 6) {
+      return undefined;
+    }
+    const fraction = digitsAt(text, 20, digits);
+    if (fraction < 0) return undefined;
+    fractionMicroseconds = fraction * 10 ** (6 - digits);
+  }
+  return { year, month, day, hour, minute, second, fractionMicroseconds, zone };
+}
+
+const hyphen = 0x2d;
+const colon = 0x3a;
+const fullStop = 0x2e;
+const comma = 0x2c;
+const letterT = 0x54;
+const letterZ = 0x5a;
+const digitZero = 0x30;
+
+/** The value of `count` ASCII digits from `start`; -1 when any is not one. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let index = start; index < start + count; index++) {
+    const digit = text.charCodeAt(index) - digitZero;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
 function parseOffsetMinutes(text: string, zone: string): number {
   const sign = zone.startsWith("-") ? -1 : 1;

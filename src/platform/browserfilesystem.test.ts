@@ -62,6 +62,20 @@ describe("browser file system", () => {
   });
 });
 
+describe("the worker's start", () => {
+  it("is reported before any request, and for a window whose files are held elsewhere", async () => {
+    const lockName = `start-${crypto.randomUUID()}`;
+    const first = createBrowserFileSystem({ lockName });
+    // The report comes from the worker itself: nothing was asked of it yet.
+    await first.started;
+    expect(await first.access).toEqual({ status: "held" });
+    const second = createBrowserFileSystem({ lockName });
+    await second.started;
+    expect(await second.access).toEqual({ status: "busy" });
+    expect(await first.exists("/documents/none")).toBe(false);
+  });
+});
+
 describe("the worker's reading of a deck file", () => {
   it("hands over the deck decoded, the file's bytes where they do not decode, and a missing file's failure", async () => {
     const fileSystem = createBrowserFileSystem({ lockName: `deck-${crypto.randomUUID()}` });
@@ -99,6 +113,8 @@ describe("browser file system without Web Locks or private files", () => {
       expect(failure).toMatchObject({ code: "unavailable", path });
     }
     expect(await fileSystem.access).toMatchObject({ status: "unavailable" });
+    // Nothing is left to wait for.
+    await fileSystem.started;
     expect(worker).not.toHaveBeenCalled();
   });
 

@@ -16,6 +16,12 @@ export interface BrowserFileSystem extends FileSystem {
   /** Settles (never rejects) once this window knows whether it holds the app's files. */
   readonly access: Promise<ExclusiveAccess>;
   /**
+   * Settles (never rejects) once the worker runs and takes requests without the main
+   * thread's help, or once it is known that it will not run (no lock, not ours, failed).
+   * Requests sent before it wait for a free main thread to reach the worker.
+   */
+  readonly started: Promise<void>;
+  /**
    * Reads a deck file and decodes it in the worker, off the main thread: the packed
    * deck, or the file's bytes when they do not decode, so that the caller can tell why.
    */
@@ -54,6 +60,10 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
     connection?.close();
     connection = undefined;
   });
+  const started = Promise.race([
+    connection?.started ?? Promise.resolve(),
+    access.then((granted) => (granted.status === "held" ? new Promise<void>(() => {}) : undefined)),
+  ]);
 
   async function send(request: DistributiveOmit<FileSystemRequest, "id">, transfer?: Uint8Array) {
     const granted = await access;
@@ -71,6 +81,7 @@ export function createBrowserFileSystem(options: BrowserFileSystemOptions = {}):
 
   return {
     access,
+    started,
 
     async exists(path) {
       return (await send({ operation: "exists", path })) === true;
@@ -148,11 +159,18 @@ class WorkerConnection {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #broken: FileSystemError | undefined;
+  #markStarted: () => void = () => undefined;
+  /** Settles when the worker reports that it runs, or fails. */
+  readonly started = new Promise<void>((resolve) => {
+    this.#markStarted = resolve;
+  });
 
   constructor(worker: Worker) {
     this.#worker = worker;
     this.#worker.addEventListener("message", (event: MessageEvent<FileSystemResponse>) => {
-      this.#settle(event.data);
+      const response = event.data;
+      if (response.outcome === "started") this.#markStarted();
+      else this.#settle(response);
     });
     this.#worker.addEventListener("error", (event) => {
       this.#fail(`the file worker failed: ${event.message}`, event.error);
@@ -185,7 +203,7 @@ class WorkerConnection {
     this.#worker.terminate();
   }
 
-  #settle(response: FileSystemResponse): void {
+  #settle(response: Exclude<FileSystemResponse, { outcome: "started" }>): void {
     const pending = this.#pending.get(response.id);
     if (pending === undefined) return;
     this.#pending.delete(response.id);
@@ -198,6 +216,7 @@ class WorkerConnection {
   }
 
   #fail(message: string, cause: unknown): void {
+    this.#markStarted();
     this.#broken = new FileSystemError("unavailable", "", message, { cause });
     for (const pending of this.#pending.values()) {
       pending.reject(new FileSystemError("unavailable", pending.path, message, { cause }));

@@ -18,6 +18,8 @@ import { browserStoragePersistence } from "./storagepersistence";
 export function createBrowserPlatform(options: BrowserFileSystemOptions = {}): {
   readonly platform: Platform;
   readonly access: Promise<ExclusiveAccess>;
+  /** See `BrowserFileSystem.started`. */
+  readonly workerStarted: Promise<void>;
   readonly readDeck: BrowserFileSystem["readDeck"];
 } {
   const fileSystem = createBrowserFileSystem(options);
@@ -33,5 +35,10 @@ export function createBrowserPlatform(options: BrowserFileSystemOptions = {}): {
     ),
     storagePersistence: browserStoragePersistence,
   };
-  return { platform, access: fileSystem.access, readDeck: (path) => fileSystem.readDeck(path) };
+  return {
+    platform,
+    access: fileSystem.access,
+    workerStarted: fileSystem.started,
+    readDeck: (path) => fileSystem.readDeck(path),
+  };
 }

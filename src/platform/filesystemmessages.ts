@@ -30,6 +30,8 @@ export interface FileSystemFailure {
 }
 
 export type FileSystemResponse =
+  /** Sent once, when the worker's code has run and it takes requests. */
+  | { readonly outcome: "started" }
   | { readonly id: number; readonly outcome: "done"; readonly value: ResponseValue }
   | { readonly id: number; readonly outcome: "failed"; readonly failure: FileSystemFailure };
 

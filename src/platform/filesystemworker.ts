@@ -50,6 +50,10 @@ self.addEventListener("message", (event: MessageEvent<FileSystemRequest>) => {
   served = served.then(() => serve(request));
 });
 
+// Requests sent before this point wait for the window's main thread to hand them over; the
+// window holds back its long work until it hears this.
+self.postMessage({ outcome: "started" } satisfies FileSystemResponse);
+
 /** Never rejects, so one failed request cannot stall the ones queued behind it. */
 async function serve(request: FileSystemRequest): Promise<void> {
   try {

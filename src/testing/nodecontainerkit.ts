@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { builtInSettings, settingsProvider } from "../config";
-import { ProviderContainer } from "../lib/container";
+import { type Override, ProviderContainer } from "../lib/container";
 import type { HttpClient } from "../platform/httpclient";
 import { createNodePlatform } from "../platform/nodeplatform";
 import { platformProvider } from "../platform/platform";
@@ -27,6 +27,7 @@ export function createNodeContainer(options: {
   readonly deckUrl?: string;
   readonly logServerBaseUrl?: string;
   readonly http?: HttpClient;
+  readonly overrides?: readonly Override[];
 }): ProviderContainer {
   return new ProviderContainer({
     overrides: [
@@ -41,6 +42,7 @@ export function createNodeContainer(options: {
         deckUrl: options.deckUrl ?? builtInSettings.deckUrl,
         logServerBaseUrl: options.logServerBaseUrl ?? builtInSettings.logServerBaseUrl,
       }),
+      ...(options.overrides ?? []),
     ],
   });
 }

@@ -1,6 +1,20 @@
 import { VocabDeck } from "../../data/deck";
+import { provider } from "../../lib/container";
 import { parseJson } from "../../lib/json";
 import { type FileSystem, FileSystemError, isFileSystemError } from "../../platform/filesystem";
+import { platformProvider } from "../../platform/platform";
+
+/** Reads the deck file at a path and decodes it, failing as `readDeckFile` does. */
+export type DeckFileReader = (path: string) => Promise<VocabDeck>;
+
+/**
+ * `readDeckFile` on the platform's file system, for the deck file and for a download's
+ * check alike; the start may hand in a way that decodes off the main thread.
+ */
+export const deckFileReaderProvider = provider<DeckFileReader>("deckFileReaderProvider", (ref) => {
+  const { fileSystem } = ref.watch(platformProvider);
+  return (path) => readDeckFile(fileSystem, path);
+});
 
 /**
  * The deck in the file at `path`. Rejects with the file system's error for a file

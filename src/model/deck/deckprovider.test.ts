@@ -8,8 +8,9 @@ import { catchError } from "../../testing/errorkit";
 import { answer } from "../../testing/httpserverkit";
 import { createNodeContainer } from "../../testing/nodecontainerkit";
 import { scratchPerTest } from "../../testing/scratchkit";
-import { deckErrorProvider, deckProvider } from "./deckprovider";
-import { downloaderProvider, setAsideSuffix } from "./downloader";
+import { decodeDeckText } from "./deckfile";
+import { deckErrorProvider, deckFileReaderProvider, deckProvider } from "./deckprovider";
+import { downloaderProvider, partialSuffix, setAsideSuffix } from "./downloader";
 
 const deckText =
   '{"cards":{"gato":{"word":"gato","translation":"cat","sentences":["El **gato** duerme."]}}}';
@@ -99,6 +100,30 @@ describe("deckProvider", () => {
     expect(new Uint8Array(await readFile(`${scratch.path}/deck.json${setAsideSuffix}`))).toEqual(
       typeof bad === "string" ? new TextEncoder().encode(bad) : bad,
     );
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("takes a deck downloaded in this run as its check decoded it; the next start reads the file", async () => {
+    const server = await scratch.serve(answer(200, deckText));
+    const reads: string[] = [];
+    const start = () =>
+      createNodeContainer({
+        documentsDirectory: scratch.path,
+        deckUrl: `${server.origin}/example.json`,
+        overrides: [
+          deckFileReaderProvider.overrideWithValue(async (path) => {
+            reads.push(path);
+            return decodeDeckText(await readFile(path, "utf8"));
+          }),
+        ],
+      });
+    const first = await loadedDeck(start());
+    expect(first.deck.status === "data" && first.deck.value?.cards.get("gato")?.word).toBe("gato");
+    // Decoded once, by the download's check, through the same reader.
+    expect(reads).toEqual([`${scratch.path}/deck.json${partialSuffix}`]);
+    const next = await loadedDeck(start());
+    expect(next.deck.status === "data" && next.deck.value?.cards.size).toBe(1);
+    expect(reads.slice(1)).toEqual([`${scratch.path}/deck.json`]);
     expect(server.requests).toHaveLength(1);
   });
 

@@ -1,11 +1,13 @@
 import type { VocabDeck } from "../../data/deck";
 import { asyncProvider, provider } from "../../lib/container";
-import { platformProvider } from "../../platform/platform";
-import { deckErrorText, isUndecodable, readDeckFile } from "./deckfile";
+import { deckErrorText, deckFileReaderProvider, isUndecodable } from "./deckfile";
 import { downloaderProvider } from "./downloader";
 
+export { type DeckFileReader, deckFileReaderProvider } from "./deckfile";
+
 /**
- * The deck from the downloaded file; absent until the download is done. Watches only
+ * The deck from the downloaded file; absent until the download is done. A download of
+ * this run hands on the deck it decoded when it checked the file. Watches only
  * `done` and `file`, so progress reports do not read the file again. A file that holds
  * no deck (not UTF-8, not JSON, not a deck) is set aside and, unless this run has
  * fetched already, the deck is fetched again and read from the new file; otherwise
@@ -15,6 +17,8 @@ export const deckProvider = asyncProvider<VocabDeck | undefined>("deckProvider",
   if (!ref.watch(downloaderProvider.select((state) => state.done))) return undefined;
   const file = ref.watch(downloaderProvider.select((state) => state.file));
   if (file === undefined) return undefined;
+  const fetched = ref.read(downloaderProvider.holder).takeFetchedDeck(file);
+  if (fetched !== undefined) return fetched;
   try {
     return await ref.read(deckFileReaderProvider)(file);
   } catch (failure) {
@@ -24,15 +28,6 @@ export const deckProvider = asyncProvider<VocabDeck | undefined>("deckProvider",
     if (replaced === undefined) throw failure;
     return replaced;
   }
-});
-
-/** Reads the deck file at a path and decodes it, failing as `readDeckFile` does. */
-export type DeckFileReader = (path: string) => Promise<VocabDeck>;
-
-/** `readDeckFile` on the platform's file system; the start may hand in a faster way. */
-export const deckFileReaderProvider = provider<DeckFileReader>("deckFileReaderProvider", (ref) => {
-  const { fileSystem } = ref.watch(platformProvider);
-  return (path) => readDeckFile(fileSystem, path);
 });
 
 /** The loading screen's deck error text; "" while loading or when there is no error. */

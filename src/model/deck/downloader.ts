@@ -6,7 +6,7 @@ import type { FileSystem } from "../../platform/filesystem";
 import { platformProvider } from "../../platform/platform";
 import { appDocDirProvider } from "../appdocdir";
 import { errorText } from "../errortext";
-import { deckErrorText, readDeckFile } from "./deckfile";
+import { deckErrorText, deckFileReaderProvider } from "./deckfile";
 
 export interface DownloaderFields {
   /** Megabytes (10^6 bytes) received so far, two decimals. */
@@ -58,6 +58,8 @@ export class Downloader extends StateHolder<DownloaderState> {
   #localFile: string | undefined;
   /** A download was started in this run: there is no second one. */
   #fetched = false;
+  /** The deck that this run's download put in place, decoded when it was checked. */
+  #fetchedDeck: { readonly file: string; readonly deck: VocabDeck } | undefined;
 
   readonly #ref: Ref;
 
@@ -82,11 +84,24 @@ export class Downloader extends StateHolder<DownloaderState> {
   async ensure(): Promise<void> {
     try {
       const file = await this.localFile;
-      if (!(await this.#fileSystem.exists(file))) await this.#fetch(file);
+      if (!(await this.#fileSystem.exists(file))) {
+        this.#fetchedDeck = { file, deck: await this.#fetch(file) };
+      }
       this.state = this.state.copyWith({ done: true });
     } catch (failure) {
       this.#fail(failure);
     }
+  }
+
+  /**
+   * The deck that this run's download put at `file`, as its check decoded it, so that
+   * a download is not decoded twice; taken once, undefined for any other file or after.
+   * Only the downloader writes the deck file, so it still holds exactly that deck.
+   */
+  takeFetchedDeck(file: string): VocabDeck | undefined {
+    const fetched = this.#fetchedDeck;
+    this.#fetchedDeck = undefined;
+    return fetched?.file === file ? fetched.deck : undefined;
   }
 
   /**
@@ -125,7 +140,7 @@ export class Downloader extends StateHolder<DownloaderState> {
       );
     let deck: VocabDeck;
     try {
-      deck = await readDeckFile(this.#fileSystem, partial);
+      deck = await this.#ref.read(deckFileReaderProvider)(partial);
     } catch (failure) {
       await this.#fileSystem.rename(partial, `${file}${setAsideSuffix}`).catch(() => undefined);
       throw new UndecodableDeckError(failure);

@@ -257,6 +257,8 @@ function SlideSwitcher<T>(props: {
         <Box
           key={slide.key}
           aria-hidden={slide.phase === "leaving" ? true : undefined}
+          // Hidden from assistive technology, the leaving card must not take the focus either.
+          inert={slide.phase === "leaving" ? true : undefined}
           sx={{
             position: "absolute",
             inset: 0,
