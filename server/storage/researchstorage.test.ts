@@ -19,6 +19,7 @@ import {
   type UploadEvent,
 } from "./researchstorage";
 import { databaseFileName, SqliteStorage } from "./sqlitestorage";
+import { uploadEvents } from "./uploadevents";
 
 const event: UploadEvent = {
   key: "2022-3-5T14:3:7.45Z",
@@ -116,6 +117,31 @@ describeOnEachEngine((engine) => {
       latest: { eventCount: 2 },
     });
     await storage.close();
+  });
+
+  it("stores events whose keys are too long for an index entry, each under a key of its own cut to fit", async () => {
+    const storage = await prepared();
+    await storage.recordClient("client");
+    // Random letters, so that no engine compresses them into an index entry.
+    const letters = (count: number) =>
+      Array.from({ length: count }, (_, index) => String.fromCharCode(97 + ((index * 7919) % 26)))
+        .map((letter, index) => (index % 3 === 0 ? letter.toUpperCase() : letter))
+        .join("");
+    const prefix = `9${letters(6000)}`;
+    const keys = [`${prefix}a`, `${prefix}b`, `2022-3-5T14:3:7.${"\u00e9".repeat(3000)}Z`];
+    const form = { version: 1, stores: [{ name: "_main", keys, values: ["one", "two", "three"] }] };
+    const upload = { client: "client", body: Buffer.from("{}"), events: uploadEvents(form) };
+    await storage.recordUpload(upload);
+    await storage.recordUpload(upload);
+    await storage.close();
+    const stored = await storedEvents(location);
+    expect(stored.map((one) => one.line).sort()).toEqual(["one", "three", "two"]);
+    const storedKeys = stored.map((one) => one.key);
+    expect(new Set(storedKeys).size).toBe(3);
+    for (const key of storedKeys) {
+      expect(Buffer.byteLength(key)).toBeLessThanOrEqual(1024);
+      expect(keys.some((given) => given.startsWith(key.slice(0, 100)))).toBe(true);
+    }
   });
 
   it("stores an upload of more events than one statement takes in one transaction", async () => {
