@@ -9,7 +9,7 @@ import {
   UsageError,
   usageText,
 } from "./researcharguments";
-import { type ExportSummary, exportEvents } from "./researchexport";
+import { type ExportSummary, exportEvents, skippedLineText } from "./researchexport";
 import { summaryJson, summaryTable } from "./researchsummary";
 import type { TableOutput } from "./researchtable";
 import { exportStudyDays } from "./studydays";
@@ -116,9 +116,7 @@ function report(summary: ExportSummary, rows: string, file: string): void {
     `research: ${summary.rows} ${rows} of ${summary.clients} clients written to ${target}\n`,
   );
   for (const line of summary.skipped) {
-    process.stderr.write(
-      `research: skipped client ${line.client} key ${line.key}: ${line.reason}\n`,
-    );
+    process.stderr.write(`research: ${skippedLineText(line)}\n`);
   }
   const unlisted = summary.skippedCount - summary.skipped.length;
   if (unlisted > 0) {
