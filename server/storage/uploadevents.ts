@@ -47,7 +47,8 @@ const keptKeyBytes = maxKeyBytes - 64;
  */
 export function storableKey(key: string): string {
   const cleaned = storableText(key);
-  if (Buffer.byteLength(cleaned) <= maxKeyBytes) {
+  // No UTF-16 unit takes more than three bytes in UTF-8: most keys need no count.
+  if (cleaned.length * 3 <= maxKeyBytes || Buffer.byteLength(cleaned) <= maxKeyBytes) {
     return cleaned;
   }
   const kept = Buffer.from(cleaned).subarray(0, keptKeyBytes).toString("utf8");
