@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
 import { seriousViolations } from "./axe";
 import { focusedRing, overlap } from "./contrast";
-import { shown, tabTo } from "./pagekit";
+import { shown, tabTo, wrappedLabels } from "./pagekit";
 
 // Every screen at a phone's size and a desktop's, in the light and the dark scheme: axe,
 // the scheme's own colours, focus rings, where the snack bar stands, long card texts,
@@ -50,6 +50,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function expectAxeClean(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
+  // A label broken over two lines reads badly and makes its button a tall odd block.
+  expect(await wrappedLabels(page)).toEqual([]);
 }
 
 /** The rings of the controls that `presses` presses of Tab reach, one after the other. */
