@@ -106,10 +106,12 @@ function Figure(props: {
     <Box>
       <Typography
         component="span"
-        sx={{ fontSize: 32, fontWeight: 500, color: props.colour, mr: 1 }}
+        sx={{ fontSize: 32, fontWeight: 500, color: props.colour, mr: 0.75 }}
       >
         {props.value}
       </Typography>
+      {/* A space, not only a margin: the figure is read apart from its word. */}
+      <span> </span>
       <Typography component="span" color="text.secondary">
         {props.label}
       </Typography>
