@@ -289,6 +289,52 @@ for (const scheme of schemes) {
   }
 }
 
+test.describe("a deck in a script written from right to left", () => {
+  test.use({ viewport: smallPhone, serviceWorkers: "block" });
+
+  test("its card, a survey answer in it and that answer in the upload's preview run right to left", async ({
+    page,
+  }) => {
+    const deck = {
+      cards: {
+        maktaba: { word: "مكتبة", translation: "library", sentences: ["ذهبت إلى المكتبة."] },
+      },
+    };
+    await page.route("**/example.json", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(deck) }),
+    );
+    const direction = (element: Element) => getComputedStyle(element).direction;
+    await page.goto("/");
+    await expect(page.getByTestId("card")).toHaveCount(1);
+    expect(await page.getByTestId("card-text").locator("p").evaluate(direction)).toBe("rtl");
+    await turn(page);
+    await page.keyboard.press("2");
+    await page.getByRole("button", { name: "motivated", exact: true }).click();
+    const answer = "أشعر بالتحفز لأنني تعلمت كلمات جديدة.";
+    const field = page.getByRole("textbox", { name: "Enter your response" });
+    await field.fill(answer);
+    expect(await field.evaluate(direction)).toBe("rtl");
+    await page.getByRole("button", { name: "submit" }).click();
+    await page.getByRole("button", { name: "great" }).click();
+    await page.getByRole("button", { name: "submit" }).click();
+    await page.getByRole("button", { name: "submit" }).click();
+    await page.getByRole("button", { name: "what is sent?" }).click();
+    await page
+      .getByRole("dialog", { name: "What the upload sends" })
+      .getByRole("button", { name: /user answered a survey question/ })
+      .filter({ hasText: answer })
+      .click();
+    const details = page.getByRole("dialog", { name: "user answered a survey question" });
+    const response = details.locator("dd").filter({ hasText: answer });
+    expect(await response.evaluate(direction)).toBe("rtl");
+    // The question stays as it is written, left to right.
+    expect(
+      await details.locator("dd").filter({ hasText: "What has you" }).evaluate(direction),
+    ).toBe("ltr");
+    await shot(page, "right-to-left-event");
+  });
+});
+
 test.describe("the download's label", () => {
   // The deck comes from a server of the test's own, a piece at a time.
   let server: Server;

@@ -169,6 +169,8 @@ function TermList(props: {
           </Typography>
           <Typography
             component="dd"
+            // A card or an answer may be in a script written right to left.
+            dir="auto"
             variant="body2"
             sx={{
               m: 0,
