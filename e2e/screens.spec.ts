@@ -203,6 +203,10 @@ for (const scheme of schemes) {
         const progress = page.getByRole("dialog", { name: "Progress" });
         await expect(progress.getByRole("img", { name: /Cards coming due/ })).toBeVisible();
         await shown(progress);
+        // On a phone it takes the whole screen, as the upload's preview does.
+        if (size.width < 600) {
+          expect(await progress.boundingBox()).toEqual({ x: 0, y: 0, ...size });
+        }
         await expectAxeClean(page);
         await shot(page, "progress");
         await progress.getByRole("button", { name: "Close" }).click();

@@ -126,9 +126,11 @@ export const theme = createTheme({
       styleOverrides: {
         paper: {
           [narrowScreen]: {
-            margin: 16,
-            maxWidth: "calc(100% - 32px)",
-            "&.MuiDialog-paperFullWidth": { width: "calc(100% - 32px)" },
+            "&:not(.MuiDialog-paperFullScreen)": {
+              margin: 16,
+              maxWidth: "calc(100% - 32px)",
+              "&.MuiDialog-paperFullWidth": { width: "calc(100% - 32px)" },
+            },
           },
         },
       },
