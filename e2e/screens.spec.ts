@@ -118,6 +118,9 @@ for (const scheme of schemes) {
           .getByRole("alert")
           .filter({ hasText: "removed card from study forever" });
         await expect(snackBar).toBeVisible();
+        // At once, as a learner would: the focus holds the message, which times out without it.
+        const undo = page.getByRole("button", { name: "UNDO" });
+        await tabTo(page, undo);
         await expect(snackBar).toBeInViewport({ ratio: 1 });
         await expect(page.getByTestId("position")).toHaveText("2/11");
         await expect(card).toHaveCount(1);
@@ -128,8 +131,6 @@ for (const scheme of schemes) {
         if (size.width < 600) expect(box?.y ?? 0).toBeGreaterThan(size.height / 2);
         await expectAxeClean(page);
         await shot(page, "study-skip");
-        const undo = page.getByRole("button", { name: "UNDO" });
-        await tabTo(page, undo);
         expect((await focusedRing(page)).contrast).toBeGreaterThanOrEqual(3);
         await page.keyboard.press("Enter");
         await expect(page.getByTestId("position")).toHaveText("1/10");
