@@ -56,3 +56,18 @@ it("a device with only a skipped card has had its first card", async () => {
   await settle(later.container);
   expect(later.container.read(firstCardEverProvider)).toBe(false);
 });
+
+it("is known with the first loaded state, so that the first screen does not move when it comes", async () => {
+  const container = createStudyContainer({
+    directory: scratch.path,
+    clock: new FakeClock(Timestamp.local(2024, 6, 10, 12).microseconds),
+    randomSource: () => seededRandom(5),
+    deck,
+  });
+  const atLoad: boolean[] = [];
+  container.listen(studySessionProvider, (state) => {
+    if (state.loaded && atLoad.length === 0) atLoad.push(container.read(firstCardEverProvider));
+  });
+  await vi.waitFor(() => expect(atLoad).toEqual([true]));
+  await settle(container);
+});
