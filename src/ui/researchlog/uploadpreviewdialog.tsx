@@ -17,6 +17,7 @@ import {
   type PreviewEvent,
   type UploadPreview,
 } from "../../model/researchlog/uploadpreview";
+import { countText } from "../counttext";
 import { LoadingDialog } from "../loadingdialog";
 import { insetFocusRing } from "../theme";
 import { VirtualList } from "../virtuallist";
@@ -54,7 +55,10 @@ function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
         ? `${preview.address} (followed by that identifier)`
         : preview.address,
     ],
-    ["Events", `${preview.eventCount}, of them ${preview.surveyAnswerCount} survey answers`],
+    [
+      "Events",
+      `${countText(preview.eventCount)}, of them ${countText(preview.surveyAnswerCount)} survey answers`,
+    ],
     ["Size", sizeText(preview.size)],
     [
       "Dates",
