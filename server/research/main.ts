@@ -10,7 +10,7 @@ import {
   usageText,
 } from "./researcharguments";
 import { type ExportSummary, exportEvents, skippedLineText } from "./researchexport";
-import { summaryJson, summaryTable } from "./researchsummary";
+import { summaryTable, writeSummaryJson } from "./researchsummary";
 import type { TableOutput } from "./researchtable";
 import { StreamOutput } from "./streamoutput";
 import { exportStudyDays } from "./studydays";
@@ -47,8 +47,12 @@ async function runCommand(command: Exclude<ResearchCommand, { kind: "help" }>): 
   const storage = await openStorageForReading(settings, systemClock, settings.databaseTimeouts);
   try {
     if (command.kind === "summary") {
-      const summaries = await storage.clientSummaries();
-      await standardOutput.write(command.json ? summaryJson(summaries) : summaryTable(summaries));
+      const summaries = storage.clientSummaries();
+      if (command.json) {
+        await writeSummaryJson(summaries, (text) => standardOutput.write(text));
+      } else {
+        await standardOutput.write(await summaryTable(summaries));
+      }
       await standardOutput.finished();
       return;
     }

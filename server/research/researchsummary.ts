@@ -16,47 +16,57 @@ const header = ["identifier", "uploads", "latest upload", "size", "events"] as c
 /** Columns aligned on the right: the numbers. */
 const rightAligned: readonly boolean[] = [false, true, false, true, true];
 
-export function summaryTotals(summaries: readonly ClientSummary[]): SummaryTotals {
-  let uploads = 0;
-  let latestAt: string | null = null;
-  let latestBytes = 0;
-  let latestEvents = 0;
-  for (const summary of summaries) {
-    uploads += summary.uploads;
-    if (summary.latest !== null) {
-      const at = summary.latest.receivedAt;
-      if (latestAt === null || at > latestAt) {
-        latestAt = at;
-      }
-      latestBytes += summary.latest.byteCount;
-      latestEvents += summary.latest.eventCount;
-    }
-  }
-  return { clients: summaries.length, uploads, latestAt, latestBytes, latestEvents };
+/** Where the summary's text goes; a returned promise says to wait before writing more. */
+export type SummaryOutput = (text: string) => Promise<void> | undefined;
+
+/** Text is gathered into pieces of about this size before each write. */
+const writeChunkLength = 64 * 1024;
+
+export function emptyTotals(): SummaryTotals {
+  return { clients: 0, uploads: 0, latestAt: null, latestBytes: 0, latestEvents: 0 };
 }
 
-/** One row per identifier and a totals row, columns padded to line up in a terminal. */
-export function summaryTable(summaries: readonly ClientSummary[]): string {
-  const totals = summaryTotals(summaries);
-  const rows: (readonly string[])[] = [
-    header,
-    ...summaries.map((summary) => [
+/** The totals with one more identifier counted. */
+export function addedToTotals(totals: SummaryTotals, summary: ClientSummary): SummaryTotals {
+  const latest = summary.latest;
+  return {
+    clients: totals.clients + 1,
+    uploads: totals.uploads + summary.uploads,
+    latestAt:
+      latest !== null && (totals.latestAt === null || latest.receivedAt > totals.latestAt)
+        ? latest.receivedAt
+        : totals.latestAt,
+    latestBytes: totals.latestBytes + (latest?.byteCount ?? 0),
+    latestEvents: totals.latestEvents + (latest?.eventCount ?? 0),
+  };
+}
+
+/**
+ * One row per identifier and a totals row, columns padded to line up in a terminal. Each
+ * column's width depends on every row, so the rows' text is held until the last has come.
+ */
+export async function summaryTable(summaries: AsyncIterable<ClientSummary>): Promise<string> {
+  let totals = emptyTotals();
+  const rows: (readonly string[])[] = [header];
+  for await (const summary of summaries) {
+    totals = addedToTotals(totals, summary);
+    rows.push([
       summary.client,
       String(summary.uploads),
       summary.latest?.receivedAt ?? "never",
       summary.latest === null ? "-" : sizeText(summary.latest.byteCount),
       summary.latest === null ? "-" : String(summary.latest.eventCount),
-    ]),
-    [
-      `total: ${totals.clients} ${totals.clients === 1 ? "identifier" : "identifiers"}`,
-      String(totals.uploads),
-      totals.latestAt ?? "never",
-      sizeText(totals.latestBytes),
-      String(totals.latestEvents),
-    ],
-  ];
+    ]);
+  }
+  rows.push([
+    `total: ${totals.clients} ${totals.clients === 1 ? "identifier" : "identifiers"}`,
+    String(totals.uploads),
+    totals.latestAt ?? "never",
+    sizeText(totals.latestBytes),
+    String(totals.latestEvents),
+  ]);
   const widths = header.map((_, column) =>
-    Math.max(...rows.map((row) => (row[column] ?? "").length)),
+    rows.reduce((widest, row) => Math.max(widest, (row[column] ?? "").length), 0),
   );
   return rows
     .map((row) =>
@@ -72,16 +82,41 @@ export function summaryTable(summaries: readonly ClientSummary[]): string {
     .join("");
 }
 
-/** The same overview as JSON, sizes in bytes. */
-export function summaryJson(summaries: readonly ClientSummary[]): string {
-  const clients = summaries.map((summary) => ({
+/**
+ * The same overview as JSON, sizes in bytes: `{ clients: [...], totals }` indented by two,
+ * written as the identifiers come (the totals come last), so it holds one piece at a time.
+ */
+export async function writeSummaryJson(
+  summaries: AsyncIterable<ClientSummary>,
+  write: SummaryOutput,
+): Promise<void> {
+  let totals = emptyTotals();
+  let pending = '{\n  "clients": [';
+  for await (const summary of summaries) {
+    pending += `${totals.clients === 0 ? "" : ","}\n    ${indented(clientJson(summary), 2)}`;
+    totals = addedToTotals(totals, summary);
+    if (pending.length >= writeChunkLength) {
+      await write(pending);
+      pending = "";
+    }
+  }
+  pending += `${totals.clients === 0 ? "]" : "\n  ]"},\n  "totals": ${indented(totals)}\n}\n`;
+  await write(pending);
+}
+
+function clientJson(summary: ClientSummary) {
+  return {
     client: summary.client,
     uploads: summary.uploads,
     latestAt: summary.latest?.receivedAt ?? null,
     latestBytes: summary.latest?.byteCount ?? null,
     latestEvents: summary.latest?.eventCount ?? null,
-  }));
-  return `${JSON.stringify({ clients, totals: summaryTotals(summaries) }, null, 2)}\n`;
+  };
+}
+
+/** A value's JSON indented by two, its inner lines shifted to sit `depth` levels deep. */
+function indented(value: object, depth = 1): string {
+  return JSON.stringify(value, null, 2).replaceAll("\n", `\n${"  ".repeat(depth)}`);
 }
 
 function sizeText(bytes: number): string {

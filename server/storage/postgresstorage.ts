@@ -18,8 +18,9 @@ import {
   type StoredUpload,
   schemaVersion,
   selectEventsQuery,
-  selectSummariesQuery,
+  selectSummaryPageQuery,
   selectUploadsQuery,
+  summaryPageSize,
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
@@ -122,6 +123,8 @@ const selectLatestBody = `
 const selectBasis = `
   SELECT CAST(coalesce(max(seq), 0) AS double precision) AS basis FROM uploads WHERE client_id = $1
 `;
+const firstSummaryPage = selectSummaryPageQuery(null, "$1");
+const nextSummaryPage = selectSummaryPageQuery("$1", "$2");
 const releaseBodies = `
   UPDATE uploads SET body = NULL
   WHERE client_id = $1 AND body IS NOT NULL AND seq <= (
@@ -299,9 +302,23 @@ export class PostgresStorage implements ResearchStorage {
     return this.streamed<StoredUpload>(selectUploadsQuery);
   }
 
-  async clientSummaries(): Promise<readonly ClientSummary[]> {
-    const result = await this.query<ClientSummaryRow>(selectSummariesQuery);
-    return result.rows.map(clientSummaryOf);
+  clientSummaries(pageSize = summaryPageSize): AsyncIterable<ClientSummary> {
+    return this.inSnapshot(async function* (connection) {
+      const limit = String(pageSize);
+      let after: string | null = null;
+      for (;;) {
+        const { rows }: pg.QueryResult<ClientSummaryRow> = await connection.query(
+          after === null ? firstSummaryPage : nextSummaryPage,
+          after === null ? [limit] : [after, limit],
+        );
+        yield* rows.map(clientSummaryOf);
+        const last = rows.at(-1);
+        if (last === undefined || rows.length < pageSize) {
+          return;
+        }
+        after = last.client;
+      }
+    });
   }
 
   async ping(): Promise<void> {
@@ -331,12 +348,8 @@ export class PostgresStorage implements ResearchStorage {
   }
 
   /** Rows of `query` through a cursor in one snapshot, a few thousand at a time. */
-  private async *streamed<Row extends pg.QueryResultRow>(query: string): AsyncIterable<Row> {
-    const connection = await this.guarded(() => this.pool.connect());
-    // Whether the connection is still worth a ROLLBACK and a return to the pool.
-    let usable = true;
-    try {
-      await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+  private streamed<Row extends pg.QueryResultRow>(query: string): AsyncIterable<Row> {
+    return this.inSnapshot(async function* (connection) {
       await connection.query(`DECLARE rows_out NO SCROLL CURSOR FOR ${query}`);
       for (;;) {
         const { rows } = await connection.query<Row>(`FETCH ${fetchSize} FROM rows_out`);
@@ -345,6 +358,22 @@ export class PostgresStorage implements ResearchStorage {
         }
         yield* rows;
       }
+    });
+  }
+
+  /**
+   * The rows `read` yields, its statements all in one read-only snapshot on one connection.
+   * The transaction ends when the rows do, when `read` fails, or when the reader stops early.
+   */
+  private async *inSnapshot<Row>(
+    read: (connection: pg.PoolClient) => AsyncIterable<Row>,
+  ): AsyncIterable<Row> {
+    const connection = await this.guarded(() => this.pool.connect());
+    // Whether the connection is still worth a ROLLBACK and a return to the pool.
+    let usable = true;
+    try {
+      await connection.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      yield* read(connection);
     } catch (error) {
       usable = databaseAnswered(error);
       throw storageError(error);

@@ -6,6 +6,7 @@ import pg from "pg";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../src/platform/clock";
 import {
+  collected,
   describeOnEachEngine,
   storedEvents,
   storedUploads,
@@ -112,7 +113,7 @@ describeOnEachEngine((engine) => {
         [later.key, later.line],
       ]),
     );
-    expect((await storage.clientSummaries())[0]).toMatchObject({
+    expect((await collected(storage.clientSummaries()))[0]).toMatchObject({
       uploads: 2,
       latest: { eventCount: 2 },
     });
@@ -321,7 +322,7 @@ describe("a SQLite file of the tables from before schema versions", () => {
       ]),
     );
     const reopened = await openStorageForReading({ dataDirectory: directory }, new FakeClock(0));
-    const summaries = await reopened.clientSummaries();
+    const summaries = await collected(reopened.clientSummaries());
     await reopened.close();
     expect(summaries.map((row) => [row.client, row.uploads, row.latest?.eventCount])).toEqual([
       ["A", 2, 4],

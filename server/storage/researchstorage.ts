@@ -105,14 +105,25 @@ export const selectUploadsQuery = `
     event_count AS "eventCount", body
   FROM uploads ORDER BY seq
 `;
-export const selectSummariesQuery = `
+/** Identifiers per statement of the summary: each reads only their uploads, through the index. */
+export const summaryPageSize = 500;
+
+/**
+ * One page of the summary: the identifiers after `after` (all from the first when null), at most
+ * `limit` of them, in identifier order. Placeholders are the engine's own.
+ */
+export function selectSummaryPageQuery(after: string | null, limit: string): string {
+  return `
   SELECT c.id AS client,
     CAST((SELECT count(*) FROM uploads WHERE client_id = c.id) AS integer) AS uploads,
     l.received_at AS "receivedAt", l.byte_count AS "byteCount", l.event_count AS "eventCount"
-  FROM clients c
+  FROM (
+    SELECT id FROM clients ${after === null ? "" : `WHERE id > ${after}`} ORDER BY id LIMIT ${limit}
+  ) c
   LEFT JOIN uploads l ON l.seq = (SELECT max(seq) FROM uploads WHERE client_id = c.id)
   ORDER BY c.id
 `;
+}
 
 /** How many raw uploads of each client to keep: a count of the newest, or all of them. */
 export type UploadRetention = number | "all";
@@ -141,8 +152,13 @@ export interface ResearchStorage {
   events(): AsyncIterable<StoredEvent>;
   /** Every upload, in the order received. */
   uploads(): AsyncIterable<StoredUpload>;
-  /** Each issued identifier, in identifier order. */
-  clientSummaries(): Promise<readonly ClientSummary[]>;
+  /**
+   * Each issued identifier, in identifier order, read `pageSize` identifiers per statement so
+   * that no statement grows with the study. PostgreSQL reads every page in one snapshot; SQLite
+   * reads each page as of its own statement, so a summary taken while uploads arrive may count
+   * a later page's newer uploads (the totals are always those of the rows given).
+   */
+  clientSummaries(pageSize?: number): AsyncIterable<ClientSummary>;
   /** Resolves once the database has answered a trivial query; fails as any query would. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -19,8 +19,9 @@ import {
   type StoredUpload,
   schemaVersion,
   selectEventsQuery,
-  selectSummariesQuery,
+  selectSummaryPageQuery,
   selectUploadsQuery,
+  summaryPageSize,
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
@@ -168,8 +169,19 @@ export class SqliteStorage implements ResearchStorage {
     }
   }
 
-  async clientSummaries(): Promise<readonly ClientSummary[]> {
-    return this.prepared().selectSummaries.all().map(clientSummaryOf);
+  async *clientSummaries(pageSize = summaryPageSize): AsyncIterable<ClientSummary> {
+    const { firstSummaryPage, nextSummaryPage } = this.prepared();
+    let after: string | null = null;
+    for (;;) {
+      const rows: readonly ClientSummaryRow[] =
+        after === null ? firstSummaryPage.all(pageSize) : nextSummaryPage.all(after, pageSize);
+      yield* rows.map(clientSummaryOf);
+      const last = rows.at(-1);
+      if (last === undefined || rows.length < pageSize) {
+        return;
+      }
+      after = last.client;
+    }
   }
 
   async ping(): Promise<void> {
@@ -342,7 +354,12 @@ function prepareReader(database: Database.Database) {
   const selectUploads = database.prepare<[], StoredUpload & { readonly body: Buffer | null }>(
     selectUploadsQuery,
   );
-  const selectSummaries = database.prepare<[], ClientSummaryRow>(selectSummariesQuery);
+  const firstSummaryPage = database.prepare<[number], ClientSummaryRow>(
+    selectSummaryPageQuery(null, "?"),
+  );
+  const nextSummaryPage = database.prepare<[string, number], ClientSummaryRow>(
+    selectSummaryPageQuery("?", "?"),
+  );
   const selectLatestUpload = database.prepare<[string], { readonly seq: number }>(
     "SELECT max(seq) AS seq FROM uploads WHERE client_id = ?",
   );
@@ -368,7 +385,8 @@ function prepareReader(database: Database.Database) {
     findClient,
     selectEvents,
     selectUploads,
-    selectSummaries,
+    firstSummaryPage,
+    nextSummaryPage,
     basisOf,
     storedLines: (client: string) => storedLines.deferred(client),
   };

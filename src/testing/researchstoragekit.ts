@@ -83,14 +83,19 @@ async function readAll<Row>(
 ): Promise<Row[]> {
   const storage = await openStorageForReading(location, new FakeClock(0));
   try {
-    const all: Row[] = [];
-    for await (const row of rows(storage)) {
-      all.push(row);
-    }
-    return all;
+    return await collected(rows(storage));
   } finally {
     await storage.close();
   }
+}
+
+/** Every row of `rows`, in order. */
+export async function collected<Row>(rows: AsyncIterable<Row>): Promise<Row[]> {
+  const all: Row[] = [];
+  for await (const row of rows) {
+    all.push(row);
+  }
+  return all;
 }
 
 /**
