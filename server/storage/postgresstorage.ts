@@ -38,8 +38,9 @@ export interface DatabaseTimeouts {
 export const serverDatabaseTimeouts: DatabaseTimeouts = { connectMs: 5_000, statementMs: 8_000 };
 /**
  * The researcher's commands: the same. Their large results come through a cursor a few thousand
- * rows at a time, each fetch a statement of its own, so none comes near the limit; a database
- * that stops answering fails the command within about 10 s.
+ * rows at a time (the summary a page of identifiers at a time), each read a statement of its
+ * own, so none grows with the study; a database that stops answering fails the command within
+ * about 10 s.
  */
 export const researchDatabaseTimeouts: DatabaseTimeouts = serverDatabaseTimeouts;
 
@@ -304,6 +305,9 @@ export class PostgresStorage implements ResearchStorage {
 
   clientSummaries(pageSize = summaryPageSize): AsyncIterable<ClientSummary> {
     return this.inSnapshot(async function* (connection) {
+      // Compiling a page's plan costs more than running it (a study's estimates are rough), and
+      // the study's pages would pay it each time.
+      await connection.query("SET LOCAL jit = off");
       const limit = String(pageSize);
       let after: string | null = null;
       for (;;) {
