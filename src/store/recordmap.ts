@@ -87,35 +87,50 @@ export class RecordMap {
     shard.set(key, value);
     this.#revision++;
     if (shard.size === size) {
-      if (!this.#manyReplaced) {
-        this.#replaced.push(key);
-        // Past this share, one pass that looks up every key is cheaper than a search for each.
-        if (this.#replaced.length > this.#size / 8 + 64) {
-          this.#replaced = [];
-          this.#manyReplaced = true;
-        }
-      }
+      this.#noteReplaced(key);
       return true;
     }
     this.#size++;
-    if (typeof key === "number") this.#hasIntegerKeys = true;
     // Keys that arrive in order (timestamps, mostly) extend the order without a sort;
-    // only those that break it wait for one.
+    // only those that break it wait for one. Texts after texts are the common case.
+    const last = this.#appendedLast;
+    if (
+      typeof key === "string" &&
+      typeof last === "string" &&
+      last < key &&
+      this.#ordering === undefined
+    ) {
+      this.#appended.push(key);
+      this.#appendedLast = key;
+    } else {
+      this.#noteAdded(key);
+    }
+    return false;
+  }
+
+  /** `key` became present, and is not a text after the last appended one. */
+  #noteAdded(key: RecordKey): void {
+    if (typeof key === "number") this.#hasIntegerKeys = true;
     if (this.#ordering === undefined) {
       const last = this.#appendedLast ?? this.#ordered.last()?.key;
-      const inOrder =
-        last === undefined ||
-        (typeof last === "string" && typeof key === "string"
-          ? last < key
-          : compareKeys(last, key) < 0);
-      if (inOrder) {
+      if (last === undefined || compareKeys(last, key) < 0) {
         this.#appended.push(key);
         this.#appendedLast = key;
-        return false;
+        return;
       }
     }
     this.#added.push(key);
-    return false;
+  }
+
+  /** The value of `key` was replaced. */
+  #noteReplaced(key: RecordKey): void {
+    if (this.#manyReplaced) return;
+    this.#replaced.push(key);
+    // Past this share, one pass that looks up every key is cheaper than a search for each.
+    if (this.#replaced.length > this.#size / 8 + 64) {
+      this.#replaced = [];
+      this.#manyReplaced = true;
+    }
   }
 
   /** Removes `key`; true when it was present. */
