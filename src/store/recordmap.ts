@@ -78,7 +78,8 @@ export class RecordMap {
 
   /** Stores `value` under `key`; true when the key was present before. */
   set(key: RecordKey, value: StoreValue): boolean {
-    // An open calls this once per line: no further calls than the map's while it is small.
+    // An open calls this once per line: a text key after the last in order, in a store that
+    // is still small, takes no further calls than the map's.
     let shard = this.#first;
     if (this.#shards === undefined ? shard.size >= firstMapLength : !shard.has(key)) {
       shard = this.#shardOf(key);
