@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -66,11 +68,40 @@ function preloadScreens(): Plugin {
   };
 }
 
+/**
+ * Emits the service worker's static routes (src/platform/serviceworkerroutes.js), with the
+ * revision of the page this build made, for the worker to check the page it stores against.
+ */
+function serviceWorkerRoutes(fileName: string): Plugin {
+  const template = readFileSync(
+    new URL("./src/platform/serviceworkerroutes.js", import.meta.url),
+    "utf8",
+  );
+  return {
+    name: "service-worker-routes",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") throw new Error("the build made no index.html");
+      const revision = createHash("sha256").update(page.source).digest("hex");
+      this.emitFile({
+        type: "asset",
+        fileName,
+        source: template.replace("%PAGE_REVISION%", revision),
+      });
+    },
+  };
+}
+
+const serviceWorkerRoutesFile = "serviceworkerroutes.js";
+
 export default defineConfig({
   plugins: [
     react(),
     keepTestingModulesOut(),
     preloadScreens(),
+    serviceWorkerRoutes(serviceWorkerRoutesFile),
     // Installable, and the app shell (worker included) loads offline once the service worker is ready.
     // A new version waits until every window of the old one has closed: a study session never
     // has its code or assets swapped under it, and the next start runs the new version.
@@ -98,7 +129,7 @@ export default defineConfig({
       workbox: {
         skipWaiting: false,
         clientsClaim: false,
-        importScripts: ["serviceworkerroutes.js"],
+        importScripts: [serviceWorkerRoutesFile],
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
         navigateFallbackDenylist: [/^\/log\//, /^\/example\.json$/],
       },
