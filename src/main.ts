@@ -47,5 +47,10 @@ function delay(milliseconds: number): Promise<void> {
 
 const shown = main();
 if (import.meta.env.PROD) {
-  registerServiceWorkerLater("/sw.js", shown, serviceWorkerPatienceMilliseconds);
+  registerServiceWorkerLater(
+    navigator.serviceWorker,
+    "/sw.js",
+    shown,
+    serviceWorkerPatienceMilliseconds,
+  );
 }

@@ -5,27 +5,33 @@
  * first screen is up and it is idle. Until then nothing differs from a page without one.
  */
 
-/** At the latest this long after the call, the registration goes ahead even if the window never idles. */
+/** The part of the browser's `ServiceWorkerContainer` used here. */
+export interface ServiceWorkerRegistrar {
+  register(scriptUrl: string, options: { scope: string }): Promise<unknown>;
+}
+
+/** At the latest this long after the window was ready to register, it registers even if it never idles. */
 const idleTimeoutMilliseconds = 2000;
 
 /**
- * Registers the worker at `scriptUrl` once `firstScreen` settles (either way) or
- * `patienceMilliseconds` have passed, and the window is idle. Never throws or rejects:
- * a browser without service workers, or a failed registration, only means no offline start.
+ * Registers the worker at `scriptUrl` once, when `firstScreen` settles (either way) or
+ * `patienceMilliseconds` have passed, whichever comes first, and the window is idle.
+ * Never throws or rejects: no registrar (a browser without service workers) or a failed
+ * registration only means no offline start.
  */
 export function registerServiceWorkerLater(
+  registrar: ServiceWorkerRegistrar | undefined,
   scriptUrl: string,
   firstScreen: Promise<unknown>,
   patienceMilliseconds: number,
 ): void {
-  const container = globalThis.navigator?.serviceWorker;
-  if (container === undefined) return;
-  let registered = false;
+  if (registrar === undefined) return;
+  let asked = false;
   const register = (): void => {
-    if (registered) return;
-    registered = true;
+    if (asked) return;
+    asked = true;
     whenIdle(() => {
-      container.register(scriptUrl, { scope: "/" }).catch(() => undefined);
+      registrar.register(scriptUrl, { scope: "/" }).catch(() => undefined);
     });
   };
   firstScreen.then(register, register);
