@@ -24,7 +24,7 @@ describe("registerServiceWorkerLater", () => {
     { firstScreen: "failed", settlesAt: 300 },
     { firstScreen: "never", settlesAt: patience },
   ] as const)(
-    "registers once, not before the first screen is $firstScreen",
+    "registers once, as soon as the first screen is $firstScreen",
     async ({ firstScreen, settlesAt }) => {
       const worker = registrar();
       const screen = new Promise<void>((resolve, reject) => {
@@ -36,6 +36,8 @@ describe("registerServiceWorkerLater", () => {
 
       await vi.advanceTimersByTimeAsync(settlesAt - 1);
       expect(worker.register).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(worker.register).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(patience * 2);
       expect(worker.register.mock.calls).toEqual([["/sw.js", { scope: "/" }]]);
     },
