@@ -15,8 +15,9 @@ const pageCachePrefix = "lexicant-page-";
 const pageCache = `${pageCachePrefix}${pageRevision}`;
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(storePage());
+  // A browser without static routes is served by the worker's own handler alone.
   if (typeof event.addRoutes !== "function") return;
+  event.waitUntil(storePage());
   event.waitUntil(
     event.addRoutes([
       {
