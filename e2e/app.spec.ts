@@ -84,6 +84,17 @@ test("once its service worker is ready, the app starts offline, its code taken f
     ]),
   );
   expect(assets.filter((asset) => asset.source !== "cache")).toEqual([]);
+  // So does the page itself.
+  expect(
+    await page.evaluate(
+      () =>
+        (
+          performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming & {
+            workerMatchedSourceType?: string;
+          }
+        ).workerMatchedSourceType,
+    ),
+  ).toBe("cache");
 });
 
 test("a first visit registers the service worker only once its first screen has replaced the shell", async ({
