@@ -54,9 +54,10 @@ test("a study day by keyboard alone, every screen on the way without accessibili
   await page.keyboard.press("Enter");
   const undo = page.getByRole("button", { name: "UNDO" });
   await expect(undo).toBeVisible();
+  // Reached at once: the message times out unless the focus holds it.
+  await tabTo(page, undo);
   await expectPosition(page, "3/11");
   await expectNoSeriousViolations(page);
-  await tabTo(page, undo);
   await page.keyboard.press("Enter");
   await expectPosition(page, "2/10");
 

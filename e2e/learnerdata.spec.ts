@@ -279,6 +279,9 @@ for (const viewport of [
     await openMenuItem(page, "Progress");
     const progress = page.getByRole("dialog", { name: "Progress" });
     await expect(progress.getByText("still new")).toBeVisible();
+    // Read as words, not as "156seen": a screen reader takes the text as it stands.
+    await expect(progress).toContainText(`${keys.length} seen`);
+    await expect(progress).toContainText("0 still new");
     await expect(progress.getByRole("img", { name: /Reviews per day/ })).toBeVisible();
     await expect(progress.getByRole("img", { name: /Cards coming due/ })).toBeVisible();
     expect(scripts.some((path) => path.includes("progressview"))).toBe(true);

@@ -20,3 +20,22 @@ export async function shown(dialog: Locator): Promise<void> {
     )
     .toBe("1");
 }
+
+/** The labels of the visible buttons and menu items whose text breaks over more than one line. */
+export async function wrappedLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".MuiButton-root, [role=menuitem]")]
+      .filter((control) => control.checkVisibility())
+      .filter((control) => {
+        const tops = new Set<number>();
+        const texts = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+        for (let text = texts.nextNode(); text !== null; text = texts.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          for (const line of range.getClientRects()) tops.add(Math.round(line.top));
+        }
+        return tops.size > 1;
+      })
+      .map((control) => control.textContent ?? ""),
+  );
+}

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
 import { seriousViolations } from "./axe";
 import { focusedRing, overlap } from "./contrast";
-import { shown, tabTo } from "./pagekit";
+import { shown, tabTo, wrappedLabels } from "./pagekit";
 
 // Every screen at a phone's size and a desktop's, in the light and the dark scheme: axe,
 // the scheme's own colours, focus rings, where the snack bar stands, long card texts,
@@ -50,6 +50,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function expectAxeClean(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
+  // A label broken over two lines reads badly and makes its button a tall odd block.
+  expect(await wrappedLabels(page)).toEqual([]);
 }
 
 /** The rings of the controls that `presses` presses of Tab reach, one after the other. */
@@ -116,6 +118,9 @@ for (const scheme of schemes) {
           .getByRole("alert")
           .filter({ hasText: "removed card from study forever" });
         await expect(snackBar).toBeVisible();
+        // At once, as a learner would: the focus holds the message, which times out without it.
+        const undo = page.getByRole("button", { name: "UNDO" });
+        await tabTo(page, undo);
         await expect(snackBar).toBeInViewport({ ratio: 1 });
         await expect(page.getByTestId("position")).toHaveText("2/11");
         await expect(card).toHaveCount(1);
@@ -126,8 +131,6 @@ for (const scheme of schemes) {
         if (size.width < 600) expect(box?.y ?? 0).toBeGreaterThan(size.height / 2);
         await expectAxeClean(page);
         await shot(page, "study-skip");
-        const undo = page.getByRole("button", { name: "UNDO" });
-        await tabTo(page, undo);
         expect((await focusedRing(page)).contrast).toBeGreaterThanOrEqual(3);
         await page.keyboard.press("Enter");
         await expect(page.getByTestId("position")).toHaveText("1/10");
@@ -201,6 +204,10 @@ for (const scheme of schemes) {
         const progress = page.getByRole("dialog", { name: "Progress" });
         await expect(progress.getByRole("img", { name: /Cards coming due/ })).toBeVisible();
         await shown(progress);
+        // On a phone it takes the whole screen, as the upload's preview does.
+        if (size.width < 600) {
+          expect(await progress.boundingBox()).toEqual({ x: 0, y: 0, ...size });
+        }
         await expectAxeClean(page);
         await shot(page, "progress");
         await progress.getByRole("button", { name: "Close" }).click();
@@ -286,6 +293,52 @@ for (const scheme of schemes) {
     });
   }
 }
+
+test.describe("a deck in a script written from right to left", () => {
+  test.use({ viewport: smallPhone, serviceWorkers: "block" });
+
+  test("its card, a survey answer in it and that answer in the upload's preview run right to left", async ({
+    page,
+  }) => {
+    const deck = {
+      cards: {
+        maktaba: { word: "مكتبة", translation: "library", sentences: ["ذهبت إلى المكتبة."] },
+      },
+    };
+    await page.route("**/example.json", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(deck) }),
+    );
+    const direction = (element: Element) => getComputedStyle(element).direction;
+    await page.goto("/");
+    await expect(page.getByTestId("card")).toHaveCount(1);
+    expect(await page.getByTestId("card-text").locator("p").evaluate(direction)).toBe("rtl");
+    await turn(page);
+    await page.keyboard.press("2");
+    await page.getByRole("button", { name: "motivated", exact: true }).click();
+    const answer = "أشعر بالتحفز لأنني تعلمت كلمات جديدة.";
+    const field = page.getByRole("textbox", { name: "Enter your response" });
+    await field.fill(answer);
+    expect(await field.evaluate(direction)).toBe("rtl");
+    await page.getByRole("button", { name: "submit" }).click();
+    await page.getByRole("button", { name: "great" }).click();
+    await page.getByRole("button", { name: "submit" }).click();
+    await page.getByRole("button", { name: "submit" }).click();
+    await page.getByRole("button", { name: "what is sent?" }).click();
+    await page
+      .getByRole("dialog", { name: "What the upload sends" })
+      .getByRole("button", { name: /user answered a survey question/ })
+      .filter({ hasText: answer })
+      .click();
+    const details = page.getByRole("dialog", { name: "user answered a survey question" });
+    const response = details.locator("dd").filter({ hasText: answer });
+    expect(await response.evaluate(direction)).toBe("rtl");
+    // The question stays as it is written, left to right.
+    expect(
+      await details.locator("dd").filter({ hasText: "What has you" }).evaluate(direction),
+    ).toBe("ltr");
+    await shot(page, "right-to-left-event");
+  });
+});
 
 test.describe("the download's label", () => {
   // The deck comes from a server of the test's own, a piece at a time.

@@ -14,6 +14,7 @@ import {
   postUpload,
   type ServerProcess,
   serverProcessGroup,
+  stopServerProcess,
 } from "../testing/serverprocesskit";
 
 // A real server process on a real PostgreSQL cluster whose connections are cut, which is
@@ -227,6 +228,24 @@ describe.skipIf(unavailable !== undefined)("the server on a failing PostgreSQL",
     expect(sent.map(({ status }) => status)).toEqual([201, 503, 201, 503, 201]);
     expect(isRunning(server), server.output()).toBe(true);
     await expectStoredAsAnswered(databaseUrl, sent);
+  });
+
+  it("stops on SIGTERM while the database is frozen, its connections given up on", {
+    timeout: 60_000,
+  }, async () => {
+    const postgres = cluster as PostgresCluster;
+    const server = await startServer(await postgres.createDatabase());
+    // Every pool holds a connection: the main thread's and an upload thread's.
+    expect((await upload(server, await issue(server), "held")).status).toBe(201);
+    postgres.freeze();
+    try {
+      const stopped = stopServerProcess(server, "SIGTERM").then(() => "stopped");
+      const stuck = new Promise((resolve) => setTimeout(resolve, 20_000, "still running"));
+      expect(await Promise.race([stopped, stuck]), server.output()).toBe("stopped");
+      expect(server.child.exitCode).toBe(0);
+    } finally {
+      postgres.thaw();
+    }
   });
 });
 

@@ -9,13 +9,17 @@ import {
   UsageError,
   usageText,
 } from "./researcharguments";
-import { type ExportSummary, exportEvents } from "./researchexport";
+import { type ExportSummary, exportEvents, skippedLineText } from "./researchexport";
 import { summaryJson, summaryTable } from "./researchsummary";
 import type { TableOutput } from "./researchtable";
+import { StreamOutput } from "./streamoutput";
 import { exportStudyDays } from "./studydays";
 
 /** Output is gathered into pieces of this size before each write, sparing a call per row. */
 const writeChunkBytes = 64 * 1024;
+
+// Standard output: an export waits for a slow reader, and ends once the reader has gone.
+const standardOutput = new StreamOutput(process.stdout);
 
 // The researcher's commands: `npm run -s research -- export FILE [--format csv|jsonl|parquet]`,
 // `npm run -s research -- days FILE [--format …]` and `npm run -s research -- summary [--json]`.
@@ -44,7 +48,8 @@ async function runCommand(command: Exclude<ResearchCommand, { kind: "help" }>): 
   try {
     if (command.kind === "summary") {
       const summaries = await storage.clientSummaries();
-      process.stdout.write(command.json ? summaryJson(summaries) : summaryTable(summaries));
+      await standardOutput.write(command.json ? summaryJson(summaries) : summaryTable(summaries));
+      await standardOutput.finished();
       return;
     }
     const table = command.kind === "days" ? exportStudyDays : exportEvents;
@@ -63,17 +68,19 @@ async function writeExport(
   produce: (write: TableOutput) => Promise<ExportSummary>,
 ): Promise<ExportSummary> {
   if (file === "-") {
-    return chunked((text) => process.stdout.write(text), produce);
+    const summary = await chunked((chunk) => standardOutput.write(chunk), produce);
+    await standardOutput.finished();
+    return summary;
   }
   const partial = `${file}.partial-${process.pid}`;
   const descriptor = openSync(partial, "w");
   let summary: ExportSummary;
   try {
-    summary = await chunked(
-      (chunk) =>
-        typeof chunk === "string" ? writeSync(descriptor, chunk) : writeSync(descriptor, chunk),
-      produce,
-    );
+    summary = await chunked((chunk) => {
+      if (typeof chunk === "string") writeSync(descriptor, chunk);
+      else writeSync(descriptor, chunk);
+      return undefined;
+    }, produce);
   } catch (error) {
     closeSync(descriptor);
     rmSync(partial, { force: true });
@@ -86,27 +93,30 @@ async function writeExport(
 
 /** Text is gathered into pieces before it is written; bytes (already in pieces) go at once. */
 async function chunked(
-  output: (chunk: string | Uint8Array) => void,
+  output: TableOutput,
   produce: (write: TableOutput) => Promise<ExportSummary>,
 ): Promise<ExportSummary> {
   let pending: string[] = [];
   let pendingLength = 0;
-  const flush = () => {
-    if (pendingLength > 0) output(pending.join(""));
+  const flush = (): Promise<void> | undefined => {
+    if (pendingLength === 0) return undefined;
+    const text = pending.join("");
     pending = [];
     pendingLength = 0;
+    return output(text);
   };
   const summary = await produce((chunk) => {
     if (typeof chunk !== "string") {
-      flush();
-      output(chunk);
-      return;
+      const flushed = flush();
+      const written = output(chunk);
+      if (flushed === undefined) return written;
+      return Promise.all([flushed, written]).then(() => undefined);
     }
     pending.push(chunk);
     pendingLength += chunk.length;
-    if (pendingLength >= writeChunkBytes) flush();
+    return pendingLength >= writeChunkBytes ? flush() : undefined;
   });
-  flush();
+  await flush();
   return summary;
 }
 
@@ -116,9 +126,7 @@ function report(summary: ExportSummary, rows: string, file: string): void {
     `research: ${summary.rows} ${rows} of ${summary.clients} clients written to ${target}\n`,
   );
   for (const line of summary.skipped) {
-    process.stderr.write(
-      `research: skipped client ${line.client} key ${line.key}: ${line.reason}\n`,
-    );
+    process.stderr.write(`research: ${skippedLineText(line)}\n`);
   }
   const unlisted = summary.skippedCount - summary.skipped.length;
   if (unlisted > 0) {

@@ -23,7 +23,9 @@ async function parquetBytes(
   const chunks: Uint8Array[] = [];
   const table = parquetTableWriter(
     columns,
-    (chunk) => chunks.push(Buffer.from(chunk)),
+    (chunk) => {
+      chunks.push(Buffer.from(chunk));
+    },
     rowGroupRows,
   );
   for (const row of rows) await table.writeRow(row);
@@ -107,7 +109,13 @@ describe("Parquet tables", () => {
 
   it("makes the writer wait while the encoding thread has groups to do, keeping every row in order", async () => {
     const chunks: Uint8Array[] = [];
-    const table = parquetTableWriter(columns, (chunk) => chunks.push(Buffer.from(chunk)), 1);
+    const table = parquetTableWriter(
+      columns,
+      (chunk) => {
+        chunks.push(Buffer.from(chunk));
+      },
+      1,
+    );
     let waits = 0;
     for (let count = 0; count < 40; count++) {
       const wait = table.writeRow([

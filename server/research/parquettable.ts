@@ -117,12 +117,10 @@ class EncoderThread {
     this.#worker.unref();
     this.#worker.on("message", (reply: EncoderReply) => {
       if (reply.kind === "bytes") {
-        output(reply.bytes);
+        this.#output(output, reply.bytes);
         return;
       }
-      this.#pending--;
-      if (this.#pending === 0) this.#worker.unref();
-      this.#wake?.();
+      this.#answered();
     });
     this.#worker.on("error", (error) => this.#fail(error));
     this.#worker.on("exit", (code) => {
@@ -139,6 +137,30 @@ class EncoderThread {
     return this.#pending >= groupsInFlight
       ? this.#until(() => this.#pending < groupsInFlight)
       : undefined;
+  }
+
+  /**
+   * Hands bytes on. An output that asks to wait counts as one more request pending until it is
+   * done, so a slow destination holds the rows back as a slow encoder does; one that fails (a
+   * closed pipe) fails the table, not the process.
+   */
+  #output(output: TableOutput, bytes: Uint8Array): void {
+    const failed = (error: unknown) =>
+      this.#fail(error instanceof Error ? error : new Error(String(error)));
+    try {
+      const wait = output(bytes);
+      if (wait === undefined) return;
+      this.#pending++;
+      wait.then(() => this.#answered(), failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  #answered(): void {
+    this.#pending--;
+    if (this.#pending === 0) this.#worker.unref();
+    this.#wake?.();
   }
 
   /** Ends the thread at once: the table will not be finished. */

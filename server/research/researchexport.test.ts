@@ -11,7 +11,7 @@ import { parseExportForm } from "../storage/exportform";
 import { openStorage, openStorageForReading, type StorageLocation } from "../storage/openstorage";
 import { uploadEvents } from "../storage/uploadevents";
 import { readParquet } from "../testing/parquetkit";
-import { type ExportFormat, exportEvents } from "./researchexport";
+import { type ExportFormat, exportEvents, skippedLineText } from "./researchexport";
 
 const run = promisify(execFile);
 
@@ -294,5 +294,27 @@ describe("npm run research", () => {
     await expect(run("npx", [...command, "export", "out.txt"], { cwd, env })).rejects.toMatchObject(
       { code: 2, stderr: expect.stringContaining("cannot tell the format") },
     );
+  });
+});
+
+describe("a skipped line as told on the terminal", () => {
+  it.each([
+    [
+      "as it is",
+      { client: "client-a", key: "2022-3-5T14:4:0.0Z", reason: "not an event line: x" },
+      "skipped client client-a key 2022-3-5T14:4:0.0Z: not an event line: x",
+    ],
+    [
+      "control characters as escapes, so no text moves the cursor or recolours the screen",
+      { client: "c", key: "k\u001b[2J\r\n", reason: "not an event line: \u009b31m\u2028" },
+      "skipped client c key k\\u001b[2J\\u000d\\u000a: not an event line: \\u009b31m\\u2028",
+    ],
+    [
+      "a long key cut as a long line is",
+      { client: "c", key: "9".repeat(1000), reason: "r" },
+      `skipped client c key ${"9".repeat(80)}…: r`,
+    ],
+  ])("%s", (_, line, text) => {
+    expect(skippedLineText(line)).toBe(text);
   });
 });

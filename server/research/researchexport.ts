@@ -26,6 +26,28 @@ export interface ExportSummary {
   readonly skipped: readonly SkippedLine[];
 }
 
+/**
+ * A skipped line as the researcher's terminal shows it. Keys and lines are a learner's text:
+ * a long key is cut as the line in the reason is, and control characters (C0, DEL, C1 and the
+ * line separators) are shown as escapes, so that no upload can move the cursor, recolour or
+ * clear the screen, or make up lines of its own.
+ */
+export function skippedLineText(line: SkippedLine): string {
+  const key = line.key.length > shownKeyLength ? `${line.key.slice(0, shownKeyLength)}…` : line.key;
+  return `skipped client ${printable(line.client)} key ${printable(key)}: ${printable(line.reason)}`;
+}
+
+const shownKeyLength = 80;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is looked for
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function printable(text: string): string {
+  return text.replace(
+    controlCharacters,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
 /** Skipped lines reported one by one; the rest are only counted, so memory stays flat. */
 export const skippedDetailLimit = 100;
 

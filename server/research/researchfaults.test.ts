@@ -1,4 +1,7 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
@@ -100,3 +103,39 @@ describe.skipIf(unavailable !== undefined)(
     });
   },
 );
+
+describe("an export to standard output whose reader goes away", () => {
+  let dataDirectory = "";
+  beforeAll(async () => {
+    dataDirectory = mkdtempSync(join(tmpdir(), "lexicant-closed-output-"));
+    const storage = openStorage({ dataDirectory }, new FakeClock(0), "all");
+    await storage.prepare();
+    await storage.recordClient("client");
+    // Far more than a pipe holds, in every format.
+    const text = taggedLogExport("a", 5000);
+    const events = uploadEvents(parseExportForm(text));
+    await storage.recordUpload({ client: "client", body: Buffer.from(text), events });
+    await storage.close();
+    return () => rmSync(dataDirectory, { recursive: true, force: true });
+  });
+
+  it.each(["csv", "jsonl", "parquet"])(
+    "fails with one line as %s, claiming nothing written",
+    {
+      timeout: 30_000,
+    },
+    async (format) => {
+      const child = spawn("npx", [...command, "export", "-", "--format", format], {
+        cwd,
+        env: { ...process.env, DATA_DIR: dataDirectory, DATABASE_URL: "" },
+      });
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      child.stdout.once("data", () => child.stdout.destroy());
+      const [code] = await once(child, "exit");
+      expect([code, stderr]).toEqual([1, "research: standard output was closed before the end\n"]);
+    },
+  );
+});

@@ -42,8 +42,11 @@ export interface TableWriter {
   abandon(): void;
 }
 
-/** Where a table's bytes go, in order. */
-export type TableOutput = (chunk: string | Uint8Array) => void;
+/**
+ * Where a table's bytes go, in order. A destination that holds enough (a pipe whose reader is
+ * slower than the database) returns a promise, and the next piece waits for it.
+ */
+export type TableOutput = (chunk: string | Uint8Array) => Promise<void> | undefined;
 
 /** A writer of `columns` in `format`, whose bytes go to `output`. */
 export function tableWriter(
@@ -62,12 +65,11 @@ function textTableWriter(
   output: TableOutput,
 ): TableWriter {
   if (format === "csv") {
-    output(csvRecord(columns.map((column) => column.name)));
+    // One line need not wait; should the output fail meanwhile, the next row meets that.
+    void output(csvRecord(columns.map((column) => column.name)))?.catch(() => {});
     return {
-      writeRow: (cells) => {
-        output(csvRecord(cells.map((cell) => (cell === null ? "" : String(cell)))));
-        return undefined;
-      },
+      writeRow: (cells) =>
+        output(csvRecord(cells.map((cell) => (cell === null ? "" : String(cell))))),
       finish: () => undefined,
       abandon: () => {},
     };
@@ -88,8 +90,7 @@ function textTableWriter(
             : JSON.stringify(cell);
         line += prefixes[index] + value;
       }
-      output(`${line}}\n`);
-      return undefined;
+      return output(`${line}}\n`);
     },
     finish: () => undefined,
     abandon: () => {},

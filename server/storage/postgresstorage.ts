@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import { Socket } from "node:net";
 import pg from "pg";
 import type { Clock } from "../../src/platform/clock";
 import {
@@ -86,6 +88,8 @@ const compressBodiesFast = `
 
 /** A database that answered once the cancel was due has had this long to say so. */
 const cancelGraceMs = 1_000;
+/** How long closing waits for the database to see its connections end. */
+const closeGraceMs = 2_000;
 /** A transaction left open by a stalled process is rolled back by the database after this. */
 const idleInTransactionMs = 60_000;
 
@@ -135,6 +139,7 @@ const releaseBodies = `
  */
 export class PostgresStorage implements ResearchStorage {
   private readonly pool: pg.Pool;
+  private readonly sockets = new Set<Socket>();
 
   constructor(
     connectionString: string,
@@ -154,6 +159,13 @@ export class PostgresStorage implements ResearchStorage {
       query_timeout: timeouts.statementMs + cancelGraceMs,
       idle_in_transaction_session_timeout: idleInTransactionMs,
       keepAlive: true,
+      // Each connection's socket is kept, so that closing can drop those of a silent database.
+      stream: () => {
+        const socket = new Socket();
+        this.sockets.add(socket);
+        socket.once("close", () => this.sockets.delete(socket));
+        return socket;
+      },
     });
     // A connection's 'error' event without a listener ends the process. An idle connection's
     // comes here and the pool drops it; one in use also fails its pending query, and
@@ -296,8 +308,26 @@ export class PostgresStorage implements ResearchStorage {
     await this.query("SELECT 1");
   }
 
+  /**
+   * Ends every connection. The sockets of a database that has not closed its side within
+   * `closeGraceMs` (frozen, cut off) are dropped: they would keep the process, or an upload
+   * thread, running for as long as the database stays silent.
+   */
   async close(): Promise<void> {
-    await this.pool.end();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<"late">((resolve) => {
+      timer = setTimeout(resolve, closeGraceMs, "late");
+    });
+    const ended = this.pool.end();
+    // Ended is not closed: a socket stays open until the database closes its side.
+    const closed = ended.then(() =>
+      Promise.all([...this.sockets].map((socket) => once(socket, "close"))),
+    );
+    if ((await Promise.race([closed, late])) === "late") {
+      for (const socket of this.sockets) socket.destroy();
+      await ended;
+    }
+    clearTimeout(timer);
   }
 
   /** Rows of `query` through a cursor in one snapshot, a few thousand at a time. */

@@ -3,14 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { beforeEach, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../src/platform/clock";
 import {
   describeOnEachEngine,
   storedEvents,
   storedUploads,
+  taggedLogExport,
 } from "../../src/testing/researchstoragekit";
-import { openStorage, type StorageLocation } from "./openstorage";
+import { openStorage, openStorageForReading, type StorageLocation } from "./openstorage";
 import {
   SchemaVersionError,
   StaleBasisError,
@@ -18,6 +19,7 @@ import {
   type UploadEvent,
 } from "./researchstorage";
 import { databaseFileName, SqliteStorage } from "./sqlitestorage";
+import { uploadEvents } from "./uploadevents";
 
 const event: UploadEvent = {
   key: "2022-3-5T14:3:7.45Z",
@@ -115,6 +117,31 @@ describeOnEachEngine((engine) => {
       latest: { eventCount: 2 },
     });
     await storage.close();
+  });
+
+  it("stores events whose keys are too long for an index entry, each under a key of its own cut to fit", async () => {
+    const storage = await prepared();
+    await storage.recordClient("client");
+    // Random letters, so that no engine compresses them into an index entry.
+    const letters = (count: number) =>
+      Array.from({ length: count }, (_, index) => String.fromCharCode(97 + ((index * 7919) % 26)))
+        .map((letter, index) => (index % 3 === 0 ? letter.toUpperCase() : letter))
+        .join("");
+    const prefix = `9${letters(6000)}`;
+    const keys = [`${prefix}a`, `${prefix}b`, `2022-3-5T14:3:7.${"\u00e9".repeat(3000)}Z`];
+    const form = { version: 1, stores: [{ name: "_main", keys, values: ["one", "two", "three"] }] };
+    const upload = { client: "client", body: Buffer.from("{}"), events: uploadEvents(form) };
+    await storage.recordUpload(upload);
+    await storage.recordUpload(upload);
+    await storage.close();
+    const stored = await storedEvents(location);
+    expect(stored.map((one) => one.line).sort()).toEqual(["one", "three", "two"]);
+    const storedKeys = stored.map((one) => one.key);
+    expect(new Set(storedKeys).size).toBe(3);
+    for (const key of storedKeys) {
+      expect(Buffer.byteLength(key)).toBeLessThanOrEqual(1024);
+      expect(keys.some((given) => given.startsWith(key.slice(0, 100)))).toBe(true);
+    }
   });
 
   it("stores an upload of more events than one statement takes in one transaction", async () => {
@@ -230,16 +257,94 @@ it("keeps SQLite's raw uploads compressed, and reads those stored uncompressed b
   }
 });
 
-it("refuses a SQLite file with tables from before schema versions instead of mixing them", async () => {
-  const directory = mkdtempSync(join(tmpdir(), "lexicant-legacy-"));
-  try {
+describe("a SQLite file of the tables from before schema versions", () => {
+  // The tables as the server wrote them then: each upload's field text, no events table.
+  const unversionedTables = `
+    CREATE TABLE clients (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, issued_at TEXT NOT NULL
+    );
+    CREATE TABLE uploads (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      client_id TEXT NOT NULL REFERENCES clients (id),
+      received_at TEXT NOT NULL,
+      body TEXT NOT NULL
+    );
+    CREATE INDEX uploads_by_client ON uploads (client_id, seq);
+  `;
+  let directory: string;
+  beforeEach(() => {
+    directory = mkdtempSync(join(tmpdir(), "lexicant-unversioned-"));
+    return () => rmSync(directory, { recursive: true, force: true });
+  });
+
+  function writeFile(statements: string, rows: (database: Database.Database) => void): void {
     const database = new Database(join(directory, databaseFileName));
-    database.exec("CREATE TABLE clients (seq INTEGER PRIMARY KEY, id TEXT, issued_at TEXT)");
+    database.exec(statements);
+    rows(database);
     database.close();
+  }
+
+  it("is carried over whole: identifiers, every upload byte for byte, their events merged in order", async () => {
+    const first = taggedLogExport("a", 3);
+    const grown = taggedLogExport("a", 4, (key) => (key.includes(":2.") ? "changed" : key));
+    const notExport = '{ "karvion_export": 1 }';
+    writeFile(unversionedTables, (database) => {
+      const client = database.prepare("INSERT INTO clients (id, issued_at) VALUES (?, ?)");
+      const upload = database.prepare(
+        "INSERT INTO uploads (client_id, received_at, body) VALUES (?, ?, ?)",
+      );
+      client.run("A", "2026-01-01T00:00:00.000Z");
+      client.run("B", "2026-01-01T00:00:01.000Z");
+      client.run("C", "2026-01-01T00:00:02.000Z");
+      upload.run("A", "2026-01-02T00:00:00.000Z", first);
+      upload.run("B", "2026-01-02T00:00:01.000Z", notExport);
+      upload.run("A", "2026-01-03T00:00:00.000Z", grown);
+    });
+    const reader = SqliteStorage.openForReading(directory, new FakeClock(0));
+    await expect(reader.prepare()).rejects.toThrow(/start the server/);
+    await reader.close();
+
+    const storage = SqliteStorage.open(directory, new FakeClock(0), "all");
+    await storage.prepare();
+    await storage.close();
+    expect(await storedUploads({ dataDirectory: directory })).toEqual([
+      { client: "A", body: first },
+      { client: "B", body: notExport },
+      { client: "A", body: grown },
+    ]);
+    const events = await storedEvents({ dataDirectory: directory });
+    expect(events.map(({ key, receivedAt, line }) => [key.slice(-4), receivedAt, line])).toEqual(
+      (JSON.parse(grown).stores[0].values as string[]).map((line, index) => [
+        `${index}.aZ`,
+        index < 2 ? "2026-01-02T00:00:00.000Z" : "2026-01-03T00:00:00.000Z",
+        line,
+      ]),
+    );
+    const reopened = await openStorageForReading({ dataDirectory: directory }, new FakeClock(0));
+    const summaries = await reopened.clientSummaries();
+    await reopened.close();
+    expect(summaries.map((row) => [row.client, row.uploads, row.latest?.eventCount])).toEqual([
+      ["A", 2, 4],
+      ["B", 1, 0],
+      ["C", 0, undefined],
+    ]);
+    const database = new Database(join(directory, databaseFileName), { readonly: true });
+    expect(database.prepare("SELECT id, issued_at FROM clients ORDER BY id").raw().all()).toEqual([
+      ["A", "2026-01-01T00:00:00.000Z"],
+      ["B", "2026-01-01T00:00:01.000Z"],
+      ["C", "2026-01-01T00:00:02.000Z"],
+    ]);
+    database.close();
+  });
+
+  it("is refused, and left as it was, when its tables are not the ones that server wrote", async () => {
+    writeFile("CREATE TABLE clients (seq INTEGER PRIMARY KEY, id TEXT, issued_at TEXT)", () => {});
     const storage = SqliteStorage.open(directory, new FakeClock(0), "all");
     await expect(storage.prepare()).rejects.toThrow(SchemaVersionError);
     await storage.close();
-  } finally {
-    rmSync(directory, { recursive: true, force: true });
-  }
+    const database = new Database(join(directory, databaseFileName), { readonly: true });
+    const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").raw();
+    expect(tables.all()).toEqual([["clients"]]);
+    database.close();
+  });
 });

@@ -24,6 +24,7 @@ import {
   UnknownClientError,
   type UploadRetention,
 } from "./researchstorage";
+import { carryOverUnversionedTables, hasUnversionedTables } from "./unversionedtables";
 import { uploadLines } from "./uploadevents";
 import type { WriteTurns } from "./writeturns";
 
@@ -37,6 +38,10 @@ export class MissingDatabaseError extends Error {
     super(`no research database at ${path}`);
   }
 }
+
+const versionTable = "CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)";
+/** The first servers' file, which kept no version: it is carried over into version 1. */
+const unversioned = "unversioned";
 
 /** Migration steps by the version they lead to; a later schema change appends one. */
 const migrations: Readonly<Record<number, string>> = {
@@ -218,10 +223,16 @@ export class SqliteStorage implements ResearchStorage {
 
   private migrate(): void {
     const found = this.versionFound();
-    if (found !== null && found > schemaVersion) {
+    if (typeof found === "number" && found > schemaVersion) {
       throw new SchemaVersionError(found, `database schema ${found} is newer than this server's`);
     }
     if (this.readOnly) {
+      if (found === unversioned) {
+        throw new SchemaVersionError(
+          null,
+          "the research database was written by an earlier server: start the server once to bring it up to date",
+        );
+      }
       if (found !== schemaVersion) {
         throw new SchemaVersionError(found, "the research database has not been set up");
       }
@@ -229,11 +240,21 @@ export class SqliteStorage implements ResearchStorage {
     }
     this.database
       .transaction(() => {
-        const current = this.versionFound() ?? 0;
+        // Found again inside the transaction: another process may have migrated meanwhile.
+        const inside = this.versionFound();
+        const current = inside === unversioned ? 1 : (inside ?? 0);
+        if (inside === unversioned) {
+          let writer: Writer | undefined;
+          carryOverUnversionedTables(this.database, migrations[1] ?? "", (upload) => {
+            writer ??= prepareWriter(this.database);
+            writer.recordUpload(upload, packedBody(upload.body), upload.receivedAt, this.retention);
+          });
+          this.database.exec(versionTable);
+        }
         for (let version = current + 1; version <= schemaVersion; version++) {
           this.database.exec(migrations[version] ?? "");
         }
-        if (current === 0) {
+        if (inside === null || inside === unversioned) {
           this.database
             .prepare("INSERT INTO schema_version (version) VALUES (?)")
             .run(schemaVersion);
@@ -244,7 +265,11 @@ export class SqliteStorage implements ResearchStorage {
       .immediate();
   }
 
-  private versionFound(): number | null {
+  /**
+   * The file's schema version: null while it holds no tables (the version table is created
+   * here, empty), `unversioned` for the tables of the first servers, which kept no version.
+   */
+  private versionFound(): number | null | typeof unversioned {
     const tables = this.database
       .prepare<[], { readonly name: string }>(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('schema_version', 'clients')",
@@ -253,11 +278,12 @@ export class SqliteStorage implements ResearchStorage {
       .map((row) => row.name);
     if (!tables.includes("schema_version")) {
       if (tables.includes("clients")) {
-        // Tables from before the schema had versions: their rows cannot be carried over unseen.
-        throw new SchemaVersionError(null, "the research database predates versioned schemas");
+        if (hasUnversionedTables(this.database)) return unversioned;
+        // Tables of no schema this server knows: their rows cannot be carried over unseen.
+        throw new SchemaVersionError(null, "the research database holds tables of no known schema");
       }
       if (!this.readOnly) {
-        this.database.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+        this.database.exec(versionTable);
       }
       return null;
     }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { changedEvents, storableText, uploadEvents } from "./uploadevents";
+import {
+  changedEvents,
+  maxKeyBytes,
+  storableKey,
+  storableText,
+  uploadEvents,
+} from "./uploadevents";
 
 it.each([
   ["plain text", "plain text"],
@@ -10,6 +16,19 @@ it.each([
   ["a pair \ud83d\ude00 stays", "a pair \ud83d\ude00 stays"],
 ])("%j is stored as %j", (text, stored) => {
   expect(storableText(text)).toBe(stored);
+});
+
+it.each([
+  ["ASCII", "k".repeat(5000)],
+  ["characters of three bytes, cut inside one", `a${"\u20ac".repeat(2000)}`],
+  ["pairs of surrogates, cut inside one", `a${"\ud83d\ude00".repeat(1000)}`],
+])("a long key of %s is cut to fit, whole characters only, and tagged by its digest", (_, key) => {
+  const stored = storableKey(key);
+  expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(maxKeyBytes);
+  expect(stored).not.toContain("\ufffd");
+  expect(key.startsWith(stored.slice(0, stored.indexOf("\u2026")))).toBe(true);
+  expect([storableKey(key), storableKey(`${key}x`) === stored]).toEqual([stored, false]);
+  expect(storableKey("2022-3-5T14:3:7.45Z")).toBe("2022-3-5T14:3:7.45Z");
 });
 
 it("takes the events from the event store alone, each with its key's time", () => {

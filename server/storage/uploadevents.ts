@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { eventTimeOfKey } from "./eventtime";
 import type { ExportForm } from "./exportform";
 import type { LineLookup, UploadEvent } from "./researchstorage";
@@ -13,7 +14,7 @@ export function uploadEvents(form: ExportForm): readonly UploadEvent[] {
   }
   // The form's keys ascend strictly, so each key appears once.
   return store.keys.map((key, index) => ({
-    key: storableText(key),
+    key: storableKey(key),
     time: eventTimeOfKey(key),
     line: storableText(store.values[index] ?? ""),
   }));
@@ -32,6 +33,31 @@ export function storableText(text: string): string {
 }
 
 /**
+ * The most bytes of a stored key. An index entry holds a key whole, and PostgreSQL's hold some
+ * 2,700 bytes at most: one longer key would fail its upload, and every later upload of the log.
+ * The app's keys are times of some 20 characters.
+ */
+export const maxKeyBytes = 1024;
+const keptKeyBytes = maxKeyBytes - 64;
+
+/**
+ * The key as stored: cleaned, and a key of more than `maxKeyBytes` cut and followed by a
+ * digest of the whole, so that two long keys stay two events and the same key always the same
+ * one, alike on both engines. The raw upload keeps the original.
+ */
+export function storableKey(key: string): string {
+  const cleaned = storableText(key);
+  // No UTF-16 unit takes more than three bytes in UTF-8: most keys need no count.
+  if (cleaned.length * 3 <= maxKeyBytes || Buffer.byteLength(cleaned) <= maxKeyBytes) {
+    return cleaned;
+  }
+  const kept = Buffer.from(cleaned).subarray(0, keptKeyBytes).toString("utf8");
+  // A character cut in two decodes as U+FFFD at the end; it is dropped.
+  const whole = kept.endsWith("\ufffd") && !cleaned.startsWith(kept) ? kept.slice(0, -1) : kept;
+  return `${whole}\u2026${createHash("sha256").update(key).digest("base64url")}`;
+}
+
+/**
  * The form's events whose line is not the one `stored` gives for their key (as sent or as
  * stored, cleaned), in the form's order.
  */
@@ -47,7 +73,7 @@ export function changedEvents(form: ExportForm, stored: LineLookup): readonly Up
     if (stored.get(key) === line) {
       continue;
     }
-    const event = { key: storableText(key), time: eventTimeOfKey(key), line: storableText(line) };
+    const event = { key: storableKey(key), time: eventTimeOfKey(key), line: storableText(line) };
     if (event.key !== key) {
       // Cleaned, two keys may become one; then all are merged in order and the last one wins.
       return uploadEvents(form);

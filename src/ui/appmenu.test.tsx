@@ -50,7 +50,7 @@ it("the app bar's button opens the menu of the learner's data", async () => {
   ]);
 });
 
-it("the restore dialog refuses a foreign file without a change, then restores a backup and starts anew", async () => {
+it("the restore dialog refuses a foreign file without a change, the focus back on its choice, then restores a backup and starts anew", async () => {
   const source = await createScratchDirectory();
   try {
     const sourceContainer = createNodeContainer({ documentsDirectory: source.path });
@@ -72,6 +72,8 @@ it("the restore dialog refuses a foreign file without a change, then restores a 
     );
     expect(await contents(scratch.path)).toEqual(before);
     expect(restored).not.toHaveBeenCalled();
+    // The choice, disabled while the file was read, has the focus back for another try.
+    expect(screen.getByRole("button", { name: "Choose a backup file" })).toHaveFocus();
 
     await user.upload(
       input,

@@ -120,6 +120,21 @@ export const theme = createTheme({
         },
       },
     },
+    // On the narrowest phones a dialog's usual 32 px margins leave its two actions too little
+    // room, and a label such as "Choose a backup file" broke over two lines.
+    MuiDialog: {
+      styleOverrides: {
+        paper: {
+          [narrowScreen]: {
+            "&:not(.MuiDialog-paperFullScreen)": {
+              margin: 16,
+              maxWidth: "calc(100% - 32px)",
+              "&.MuiDialog-paperFullWidth": { width: "calc(100% - 32px)" },
+            },
+          },
+        },
+      },
+    },
     // Under reduced motion every transition and animation ends at once (their end events still fire).
     MuiCssBaseline: {
       styleOverrides: {

@@ -17,14 +17,19 @@ afterEach(async () => {
 
 const deck = deckOf({ casa: ["La casa."], gato: ["El gato."], perro: ["El perro."] });
 
-/** A run of the app over the scratch directory, its session loaded and the flag watched. */
-async function startRun() {
-  const container = createStudyContainer({
+/** A run of the app over the scratch directory. */
+function newRun() {
+  return createStudyContainer({
     directory: scratch.path,
     clock: new FakeClock(Timestamp.local(2024, 6, 10, 12).microseconds),
     randomSource: () => seededRandom(5),
     deck,
   });
+}
+
+/** A run, its session loaded and the flag watched. */
+async function startRun() {
+  const container = newRun();
   const seen: boolean[] = [];
   container.listen(firstCardEverProvider, (value) => seen.push(value));
   await vi.waitFor(() => expect(container.read(studySessionProvider).loaded).toBe(true));
@@ -55,4 +60,14 @@ it("a device with only a skipped card has had its first card", async () => {
   const later = await startRun();
   await settle(later.container);
   expect(later.container.read(firstCardEverProvider)).toBe(false);
+});
+
+it("is known with the first loaded state, so that the first screen does not move when it comes", async () => {
+  const container = newRun();
+  const atLoad: boolean[] = [];
+  container.listen(studySessionProvider, (state) => {
+    if (state.loaded && atLoad.length === 0) atLoad.push(container.read(firstCardEverProvider));
+  });
+  await vi.waitFor(() => expect(atLoad).toEqual([true]));
+  await settle(container);
 });

@@ -93,6 +93,7 @@ export class StudySession extends StateHolder<StudySessionState> {
   #keys: readonly string[] = [];
   #nextNew = 0;
   #seen = new Set<string>();
+  #startedWithoutProgress = false;
   readonly #replacements: string[] = [];
   /** One entry per skip, the latest last: what it brought in and where `nextNew` stood. */
   readonly #skips: { readonly replacement: string | undefined; readonly nextNewBefore: number }[] =
@@ -120,6 +121,14 @@ export class StudySession extends StateHolder<StudySessionState> {
   /** Keys that do not count as new. */
   get seen(): ReadonlySet<string> {
     return this.#seen;
+  }
+
+  /**
+   * Whether "progress.db" held no record when the order was assembled: known with the
+   * first loaded state, and unchanged by the answers and skips that follow.
+   */
+  get startedWithoutProgress(): boolean {
+    return this.#startedWithoutProgress;
   }
 
   /** Replacements brought in by skips and not answered yet, the latest last. */
@@ -219,6 +228,7 @@ export class StudySession extends StateHolder<StudySessionState> {
     const store = await this.ref.read(progressStoreProvider.future);
     const seen = await store.getCardsSeen();
     this.#seen = seen;
+    this.#startedWithoutProgress = seen.size === 0;
     const due = await store.getCardsDue(this.#now());
     const keys: string[] = [];
     for (const [key, card] of deck.cards) if (card.sentences.length > 0) keys.push(key);

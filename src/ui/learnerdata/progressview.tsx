@@ -9,6 +9,7 @@ import {
   loadProgressStats,
   type ProgressStats,
 } from "../../model/learnerdata/progressstats";
+import { countText } from "../counttext";
 import { LoadingDialog } from "../loadingdialog";
 
 // Shades that keep 3:1 against white, so the bars stand out without their labels.
@@ -71,9 +72,9 @@ function CardCounts(props: {
   return (
     <Box>
       <Box sx={{ display: "flex", gap: 4, flexWrap: "wrap" }}>
-        <Figure value={String(seen)} label="seen" colour="app.right" />
+        <Figure value={countText(seen)} label="seen" colour="app.right" />
         <Figure
-          value={unseen === undefined ? "–" : String(unseen)}
+          value={unseen === undefined ? "–" : countText(unseen)}
           label="still new"
           colour="app.neutral"
         />
@@ -106,10 +107,12 @@ function Figure(props: {
     <Box>
       <Typography
         component="span"
-        sx={{ fontSize: 32, fontWeight: 500, color: props.colour, mr: 1 }}
+        sx={{ fontSize: 32, fontWeight: 500, color: props.colour, mr: 0.75 }}
       >
         {props.value}
       </Typography>
+      {/* A space, not only a margin: the figure is read apart from its word. */}
+      <span> </span>
       <Typography component="span" color="text.secondary">
         {props.label}
       </Typography>

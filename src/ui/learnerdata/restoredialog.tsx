@@ -6,7 +6,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useContainer } from "../../lib/containerhooks";
 import { BackupRefusedError, restoreBackupFile } from "../../model/learnerdata/backup";
 
@@ -26,6 +26,12 @@ export default function RestoreDialog(props: {
   const container = useContainer();
   const input = useRef<HTMLInputElement>(null);
   const [step, setStep] = useState<Step>({ status: "asking" });
+  const choose = useRef<HTMLButtonElement>(null);
+  // The choice was disabled while the file was read, which dropped the focus: a refusal
+  // gives it back, so that another file can be picked from the keyboard at once.
+  useEffect(() => {
+    if (step.status === "refused") choose.current?.focus();
+  }, [step]);
 
   const restore = async (file: File): Promise<void> => {
     setStep({ status: "restoring" });
@@ -71,7 +77,12 @@ export default function RestoreDialog(props: {
         <Button onClick={props.onClose} disabled={busy}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={() => input.current?.click()} disabled={busy}>
+        <Button
+          ref={choose}
+          variant="contained"
+          onClick={() => input.current?.click()}
+          disabled={busy}
+        >
           Choose a backup file
         </Button>
       </DialogActions>

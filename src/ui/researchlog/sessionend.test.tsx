@@ -70,7 +70,7 @@ describe("SessionEnd", () => {
     expect(screen.queryByText("upload complete")).toBeNull();
   });
 
-  it("offers the upload once an event is written, completes it, and offers it again after the next event", async () => {
+  it("offers the upload once an event is written, completes it, announcing the outcome where the focus was, and offers it again after the next event", async () => {
     const { user, logEvent } = renderSessionEnd();
     // Nothing logged yet: nothing to offer.
     expect(await screen.findByText("upload complete")).toBeInTheDocument();
@@ -84,6 +84,10 @@ describe("SessionEnd", () => {
     expect(screen.queryByRole("button", uploadButton)).toBeNull();
     releaseUpload();
     expect(await screen.findByText("upload complete")).toBeInTheDocument();
+    // The pressed button is gone: its outcome is announced and holds the focus it had.
+    const outcome = screen.getByRole("status");
+    expect(outcome).toHaveTextContent("upload complete");
+    expect(outcome).toHaveFocus();
     expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
       "GET /log/new",
       "POST /log/client-1",
@@ -102,6 +106,8 @@ describe("SessionEnd", () => {
       "error uploading responses: Http status error [502]\nDon't worry, if you're offline or the server is unavailable right now you can upload the logs tomorrow.",
     );
     expect(error).toHaveStyle({ whiteSpace: "pre-wrap" });
+    expect(screen.getByRole("status")).toContainElement(error);
+    expect(screen.getByRole("status")).toHaveFocus();
     expect(screen.queryByRole("button", uploadButton)).toBeNull();
     // Only a successful upload clears the error: later events leave it standing.
     await logEvent();

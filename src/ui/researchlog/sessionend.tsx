@@ -1,4 +1,5 @@
 import CheckIcon from "@mui/icons-material/Check";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
@@ -31,10 +32,31 @@ export function SessionEnd(): ReactNode {
         useFlexGap
         sx={{ alignItems: "center", justifyContent: "center", flexWrap: "wrap", maxWidth: 560 }}
       >
-        <LogSyncButton />
+        <UploadOutcome>
+          <LogSyncButton />
+        </UploadOutcome>
         <UploadPreviewButton />
       </Stack>
     </Stack>
+  );
+}
+
+/**
+ * Announces what the upload button turns into, and takes the focus that the pressed
+ * button held when it is replaced (the focus would fall back to the page's start).
+ */
+function UploadOutcome(props: { readonly children: ReactNode }): ReactNode {
+  const region = useRef<HTMLDivElement>(null);
+  const state = useWatch(logProvider);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new state may have removed the focused button
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) region.current?.focus();
+  }, [state]);
+  return (
+    <Box ref={region} role="status" tabIndex={-1} sx={{ outline: "none" }}>
+      {props.children}
+    </Box>
   );
 }
 

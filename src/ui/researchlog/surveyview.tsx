@@ -87,7 +87,12 @@ function TextFieldForm(): ReactNode {
         onChange={(event) => setText(event.target.value)}
         inputRef={field}
         slotProps={{
-          htmlInput: { autoCapitalize: "sentences", "aria-label": "Enter your response" },
+          // An answer in a script written right to left runs that way as it is typed.
+          htmlInput: {
+            autoCapitalize: "sentences",
+            "aria-label": "Enter your response",
+            dir: "auto",
+          },
         }}
       />
       <Button variant="contained" size="large" {...onePress(submit)}>

@@ -17,6 +17,7 @@ import {
   type PreviewEvent,
   type UploadPreview,
 } from "../../model/researchlog/uploadpreview";
+import { countText } from "../counttext";
 import { LoadingDialog } from "../loadingdialog";
 import { insetFocusRing } from "../theme";
 import { VirtualList } from "../virtuallist";
@@ -54,7 +55,10 @@ function PreviewContent(props: { readonly preview: UploadPreview }): ReactNode {
         ? `${preview.address} (followed by that identifier)`
         : preview.address,
     ],
-    ["Events", `${preview.eventCount}, of them ${preview.surveyAnswerCount} survey answers`],
+    [
+      "Events",
+      `${countText(preview.eventCount)}, of them ${countText(preview.surveyAnswerCount)} survey answers`,
+    ],
     ["Size", sizeText(preview.size)],
     [
       "Dates",
@@ -169,6 +173,8 @@ function TermList(props: {
           </Typography>
           <Typography
             component="dd"
+            // A card or an answer may be in a script written right to left.
+            dir="auto"
             variant="body2"
             sx={{
               m: 0,

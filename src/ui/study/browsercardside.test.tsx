@@ -55,6 +55,29 @@ describe("CardSide", () => {
     await screen.findByTestId("more-below");
   });
 
+  it("lays each paragraph out in the direction of its own script", () => {
+    // A deck of Arabic or Hebrew: its sentence ends at the left, its full stop with it.
+    renderSide("قرأتُ الكتاب أمس.\n\nזה הספר שלי, it is mine.\n\nThe word ספר is Hebrew.", {
+      width: 696,
+      height: 460,
+    });
+    const paragraphs = [...screen.getByTestId("card-text").querySelectorAll("p")];
+    expect(paragraphs.map((paragraph) => getComputedStyle(paragraph).direction)).toEqual([
+      "rtl",
+      "rtl",
+      "ltr",
+    ]);
+    const [arabic] = paragraphs;
+    const text = arabic?.firstChild as Text;
+    const place = (offset: number) => {
+      const range = document.createRange();
+      range.setStart(text, offset);
+      range.setEnd(text, offset + 1);
+      return range.getBoundingClientRect().left;
+    };
+    expect(place(text.length - 1)).toBeLessThan(place(0));
+  });
+
   it("grows back to full size when its box grows", async () => {
     const { element, textSize } = renderSide(longTranslation.slice(0, 260), {
       width: 270,

@@ -9,8 +9,13 @@ import { type MarkdownInline, parseMarkdown } from "../../lib/markdown";
  */
 export function MarkdownView(props: { readonly text: string }): ReactNode {
   const paragraphs = useMemo(() => parseMarkdown(props.text), [props.text]);
+  // A deck may be in a script written from right to left, or mix scripts: each paragraph
+  // takes its direction from its first strong letter, so that its end, full stop and all,
+  // stands where a reader of that script looks for it.
   return inOrder(
-    paragraphs.map((paragraph) => createElement("p", null, inlineElements(paragraph.children))),
+    paragraphs.map((paragraph) =>
+      createElement("p", { dir: "auto" }, inlineElements(paragraph.children)),
+    ),
   );
 }
 

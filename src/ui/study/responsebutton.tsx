@@ -15,6 +15,8 @@ export function ResponseButton(props: {
   /** The screen edge the button stands at; its hint keeps to that side. */
   readonly edge: "left" | "right";
   readonly onPressed: () => void;
+  /** False while the button cannot be seen: it still takes taps but not the Tab key's focus. */
+  readonly focusable?: boolean;
 }): ReactNode {
   const hintId = useId();
   return (
@@ -28,6 +30,7 @@ export function ResponseButton(props: {
         aria-label={props.label}
         aria-describedby={hintId}
         onClick={props.onPressed}
+        tabIndex={props.focusable === false ? -1 : 0}
         sx={{
           width: 112,
           height: 112,

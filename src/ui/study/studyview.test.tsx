@@ -105,6 +105,24 @@ describe("StudyView", () => {
     expect((await settledCard()).querySelector("[data-testid=card-front]")).not.toBeNull();
   });
 
+  it("leaves the unseen answer buttons out of the Tab order until the card is turned", async () => {
+    // Transparent, they would take the focus with a ring nobody sees.
+    await renderStudy(threeNewCards);
+    const card = await settledCard();
+    card.focus();
+    const reached = async (): Promise<string[]> => {
+      const names: string[] = [];
+      for (let press = 0; press < 4; press++) {
+        await user.tab();
+        names.push(document.activeElement?.getAttribute("aria-label") ?? "");
+      }
+      return names;
+    };
+    expect(await reached()).not.toContain("I knew it");
+    await turn();
+    expect(await reached()).toEqual(expect.arrayContaining(["I did not know it", "I knew it"]));
+  });
+
   it("turns on Space and Enter and answers on arrows and digits only while revealed; not while typing", async () => {
     await renderStudy(threeNewCards);
     const field = screen.getByRole("textbox", { name: "a text field elsewhere" });

@@ -123,7 +123,8 @@ export function StudyView(): ReactNode {
               transition: prefersReducedMotion() ? "none" : "opacity 150ms",
             }}
           >
-            <ResponseButton {...button} onPressed={() => answer(knew)} />
+            {/* Transparent until the turn, so no Tab lands on a ring nobody sees. */}
+            <ResponseButton {...button} focusable={revealed} onPressed={() => answer(knew)} />
           </Box>
         ))}
         {(desktop || keyPressed) && (
