@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -23,7 +25,8 @@ function keepTestingModulesOut(): Plugin {
 
 /**
  * The entry imports the start's chunk and the screens' chunk at start; preload hints in
- * the page fetch and compile them beside the entry instead of after the entry has run.
+ * the page fetch and compile them, and the chunks they import, beside the entry instead
+ * of one after another as each is found.
  */
 function preloadScreens(): Plugin {
   const startModules = ["/src/appstart.ts", "/src/ui/app.tsx"];
@@ -33,36 +36,79 @@ function preloadScreens(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
-        return startModules.map((module) => {
-          const chunk = Object.values(context.bundle ?? {}).find(
-            (output) =>
-              output.type === "chunk" &&
-              output.facadeModuleId?.replaceAll("\\", "/").endsWith(module) === true,
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (output) => output.type === "chunk",
+        );
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const preloaded = new Set<string>();
+        const visit = (fileName: string): void => {
+          if (preloaded.has(fileName)) return;
+          preloaded.add(fileName);
+          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ??
+            []) {
+            visit(imported);
+          }
+        };
+        for (const module of startModules) {
+          const chunk = chunks.find(
+            (output) => output.facadeModuleId?.replaceAll("\\", "/").endsWith(module) === true,
           );
           if (chunk === undefined) throw new Error(`no chunk of the build starts at ${module}`);
-          return {
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: "head",
-          };
-        });
+          visit(chunk.fileName);
+        }
+        // The entry's own script tag and what it imports statically already load at once.
+        if (entry !== undefined) preloaded.delete(entry.fileName);
+        return [...preloaded].map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
+          injectTo: "head",
+        }));
       },
     },
   };
 }
+
+/**
+ * Emits the service worker's static routes (src/platform/serviceworkerroutes.js), with the
+ * revision of the page this build made, for the worker to check the page it stores against.
+ */
+function serviceWorkerRoutes(fileName: string): Plugin {
+  const template = readFileSync(
+    new URL("./src/platform/serviceworkerroutes.js", import.meta.url),
+    "utf8",
+  );
+  return {
+    name: "service-worker-routes",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") throw new Error("the build made no index.html");
+      const revision = createHash("sha256").update(page.source).digest("hex");
+      this.emitFile({
+        type: "asset",
+        fileName,
+        source: template.replace("%PAGE_REVISION%", revision),
+      });
+    },
+  };
+}
+
+const serviceWorkerRoutesFile = "serviceworkerroutes.js";
 
 export default defineConfig({
   plugins: [
     react(),
     keepTestingModulesOut(),
     preloadScreens(),
+    serviceWorkerRoutes(serviceWorkerRoutesFile),
     // Installable, and the app shell (worker included) loads offline once the service worker is ready.
     // A new version waits until every window of the old one has closed: a study session never
     // has its code or assets swapped under it, and the next start runs the new version.
     VitePWA({
       registerType: "prompt",
-      // Deferred, so that it never holds up the first paint of the page's shell.
-      injectRegister: "script-defer",
+      // Registered by the app itself once its first screen is up (src/platform/serviceworker.ts).
+      injectRegister: false,
       includeAssets: ["icon.svg", "appletouchicon.png"],
       manifest: {
         name: "Lexicant",
@@ -83,6 +129,7 @@ export default defineConfig({
       workbox: {
         skipWaiting: false,
         clientsClaim: false,
+        importScripts: [serviceWorkerRoutesFile],
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
         navigateFallbackDenylist: [/^\/log\//, /^\/example\.json$/],
       },

@@ -151,7 +151,9 @@ export async function run(): Promise<void> {
       setup = await prepareStudy(context, appUrl);
       await watchForMarker(context);
       // One start of each, not counted: the app's worker installs, the pages land in the cache.
-      await timeStart(context, appUrl);
+      // The app registers its worker once its first screen is up and the window idles, so that
+      // start stays open until the worker is ready: every counted start is served by it.
+      await timeStart(context, appUrl, { untilServiceWorkerReady: true });
       await timeFirstPaint(context, emptyPageUrl);
       await timeStart(context, stackFloorUrl);
       for (let index = 0; index < rounds; index++) {
@@ -260,7 +262,11 @@ async function watchForMarker(context: BrowserContext): Promise<void> {
 }
 
 /** Milliseconds from navigation to the page's first paint and to the marker word on screen. */
-async function timeStart(context: BrowserContext, appUrl: string): Promise<PageStart> {
+async function timeStart(
+  context: BrowserContext,
+  appUrl: string,
+  options: { readonly untilServiceWorkerReady?: boolean } = {},
+): Promise<PageStart> {
   const page = await context.newPage();
   try {
     const timeOf = (prefix: string) =>
@@ -273,7 +279,13 @@ async function timeStart(context: BrowserContext, appUrl: string): Promise<PageS
     const painted = timeOf(firstPaintPrefix);
     const shown = timeOf(markerShownPrefix);
     await page.goto(appUrl);
-    return { firstPaint: await painted, markerShown: await shown };
+    const start = { firstPaint: await painted, markerShown: await shown };
+    if (options.untilServiceWorkerReady === true) {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+    }
+    return start;
   } finally {
     // Closing frees the app's files for the next start.
     await page.close();

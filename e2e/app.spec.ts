@@ -49,17 +49,76 @@ test("a second window is told that the app is open elsewhere", async ({ page, co
   await expectNoSeriousViolations(second);
 });
 
-test("once its service worker is ready, the app loads offline", async ({ page, context }) => {
+test("once its service worker is ready, the app starts offline, its code taken from the cache", async ({
+  page,
+  context,
+}) => {
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
+  await expect(page.getByTestId("position")).toHaveText("1/10");
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole("heading", { name: "Lexicant" })).toBeVisible();
+  await expect(page.getByTestId("position")).toHaveText("1/10");
   const manifest = await page.evaluate(async () => (await fetch("/manifest.webmanifest")).json());
   expect(manifest).toMatchObject({ name: "Lexicant", display: "standalone" });
+  // The hashed assets, the file worker's script among them, come by the worker's static route.
+  const assets = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((entry) => new URL(entry.name).pathname.startsWith("/assets/"))
+      .map((entry) => ({
+        // The chunk's name, without the hash after it.
+        chunk: new URL(entry.name).pathname.slice("/assets/".length).split("-")[0],
+        source:
+          (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+            .workerMatchedSourceType ?? "none",
+      })),
+  );
+  expect(assets).toEqual(
+    expect.arrayContaining([
+      { chunk: "index", source: "cache" },
+      { chunk: "app", source: "cache" },
+      { chunk: "filesystemworker", source: "cache" },
+    ]),
+  );
+  expect(assets.filter((asset) => asset.source !== "cache")).toEqual([]);
+  // So does the page itself.
+  expect(
+    await page.evaluate(
+      () =>
+        (
+          performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming & {
+            workerMatchedSourceType?: string;
+          }
+        ).workerMatchedSourceType,
+    ),
+  ).toBe("cache");
+});
+
+test("a first visit registers the service worker only once its first screen has replaced the shell", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const shellAtRegistration: boolean[] = [];
+    Object.assign(window, { shellAtRegistration });
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (...options) {
+      shellAtRegistration.push(document.querySelector(".shell") !== null);
+      return register.apply(this, options);
+    };
+  });
+  await page.goto("/");
+  await expect(page.getByTestId("position")).toHaveText("1/10");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { shellAtRegistration: boolean[] }).shellAtRegistration,
+    ),
+  ).toEqual([false]);
 });
 
 // Off-the-record profiles cannot install anything, so this one runs in a profile on disk.

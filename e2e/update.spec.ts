@@ -90,7 +90,13 @@ test("a new version waits while a page of the old one is open, and the next star
   }, versions.a);
   expect(seen).toEqual({ samePage: true, pageNamesEntryOfA: true, entryOfAStatus: 200 });
   expect(await loadedEntryScript(first)).toBe(versions.a);
+  // A window opened meanwhile is still given version A, its page and its code.
+  const second = await context.newPage();
+  await second.goto(updateServerUrl);
+  await expect(second.getByText(/already open in another window/)).toBeVisible();
+  expect(await loadedEntryScript(second)).toBe(versions.a);
 
+  await second.close();
   await first.close();
   const next = await context.newPage();
   await next.goto(updateServerUrl);

@@ -1,8 +1,11 @@
 import { createBrowserPlatform } from "./platform/browserplatform";
+import { registerServiceWorkerLater } from "./platform/serviceworker";
 
 const title = "Lexicant";
 /** How long a start may show only the page's shell before the loading screen takes over. */
 const shellPatienceMilliseconds = 1000;
+/** A start that has shown nothing by then still gets its service worker. */
+const serviceWorkerPatienceMilliseconds = 10_000;
 
 // Operations started without waiting end where they fail; their errors are dropped, never shown.
 window.addEventListener("unhandledrejection", (event) => event.preventDefault());
@@ -42,4 +45,12 @@ function delay(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
 }
 
-void main();
+const shown = main();
+if (import.meta.env.PROD) {
+  registerServiceWorkerLater(
+    navigator.serviceWorker,
+    "/sw.js",
+    shown,
+    serviceWorkerPatienceMilliseconds,
+  );
+}

@@ -69,14 +69,15 @@ export function parseJson(text: string): JsonValue {
 export function withKindsKept(text: string, quick: JsonValue): JsonValue {
   // `JSON.parse` loses a kind only where an integral number was written as a float
   // (2.0) or an integer lies beyond 2^53; only then is the text read again.
-  // A line of the store holds few values: walking them first spares the text checks
-  // for the many without integers, and one match proves the common case of short
-  // integers only. A long text (a deck) holds many: one pass for the mere look of
-  // such a number (in or out of strings) spares the walk over them.
+  // One native pass for the mere look of such a number (in or out of strings) proves
+  // most texts exact: nearly every line of the store, and decks without such numbers.
+  // Where it matches, a walk over the values looks for an integral one, then one match
+  // proves the common case of short integers only, before the full scan.
   const mayHaveLostKind =
-    text.length <= shortIntegersCheckLength
-      ? holdsIntegralNumber(quick) && !shortIntegersOnly.test(text) && hasInexactNumberText(text)
-      : inexactNumberLook.test(text) && holdsIntegralNumber(quick) && hasInexactNumberText(text);
+    inexactNumberLook.test(text) &&
+    holdsIntegralNumber(quick) &&
+    (text.length > shortIntegersCheckLength || !shortIntegersOnly.test(text)) &&
+    hasInexactNumberText(text);
   return mayHaveLostKind ? new FullReader(text).readDocument() : quick;
 }
 

@@ -111,8 +111,14 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
       const lines = splitLines(text);
       // The break after the last line makes no empty line.
       if (lines[lines.length - 1] === "") lines.pop();
+      let next = 0;
+      if (reading.lineIndex === 0 && lines.length > 0) {
+        // The meta line, read apart so that the loop below sees record lines only.
+        readLine(reading, lines[0] as string);
+        next = 1;
+      }
       // The lines run in a plain loop; the pass comes back here only to pause.
-      for (let next = readUntilDue(reading, lines, 0); next >= 0; ) {
+      for (next = readUntilDue(reading, lines, next); next >= 0; ) {
         await reading.pacer.pause();
         next = readUntilDue(reading, lines, next);
       }
@@ -123,52 +129,81 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
 }
 
 /**
- * Reads `lines` from `from` on until the pass should pause: the index after the
- * line at which it should, or -1 once the last line is read without a pause due.
+ * Reads later lines of `lines` from `from` on until the pass should pause: the
+ * index after the line at which it should, or -1 once the last line is read or
+ * a line ended the pass, without a pause due.
  */
 function readUntilDue(reading: Reading, lines: readonly string[], from: number): number {
+  if (reading.ended) return -1;
   const { database, pacer } = reading;
   const mainStore = database.mainStore();
-  for (let index = from; index < lines.length && !reading.ended; index++) {
-    const text = lines[index] as string;
+  // Nearly every line sets a key of the main store: read in place, with no further calls
+  // than the store's, and counted once when the loop stops, so that a fresh process spends
+  // little time outside the native parse before the code is compiled.
+  let common = 0;
+  let uncounted = reading.uncounted;
+  let stop = -1;
+  for (let index = from; index < lines.length; ) {
+    const text = lines[index++] as string;
     let quick: JsonValue | undefined;
-    if (reading.lineIndex > 0) {
-      try {
-        quick = JSON.parse(text) as JsonValue;
-      } catch {
-        // Read again below, by the reader that tells what is wrong.
-      }
+    try {
+      quick = JSON.parse(text) as JsonValue;
+    } catch {
+      // Read again below, by the reader that tells what is wrong.
     }
+    // What `JSON.parse` makes is a plain object, a list (no "key") or a scalar.
     const line = (typeof quick === "object" && quick !== null ? quick : {}) as CommonLine;
     const key = line.key;
     const value = line.value;
-    // Nearly every line of a log sets a key of the main store to a text, which has no
-    // number kind to keep: read in place, with no further call than the store's, so that
-    // a fresh process spends little time outside the native parse before the code is
-    // compiled.
-    // What `JSON.parse` makes is a plain object, a list (no "key") or a scalar.
-    if (
-      typeof key === "string" &&
-      (typeof value === "string" || typeof value === "boolean") &&
-      line.store === undefined &&
-      line.deleted === undefined
-    ) {
+    const isMainStoreLine =
+      typeof key === "string" && line.store === undefined && line.deleted === undefined;
+    if (isMainStoreLine && (typeof value === "string" || typeof value === "boolean")) {
+      // A text or a boolean has no number kind to keep.
       if (mainStore.set(key, value)) database.obsoleteLineCount++;
-      database.lineCount++;
-      reading.lineIndex++;
-    } else if (quick === undefined) {
-      readLine(reading, text);
+      common++;
+    } else if (
+      isMainStoreLine &&
+      value !== undefined &&
+      value !== null &&
+      readsExactly(text, quick as JsonValue)
+    ) {
+      // A map, a list or a number that `JSON.parse` read with every number kind kept.
+      const decoded = decodeValue(value);
+      const wasPresent = decoded === null ? mainStore.delete(key) : mainStore.set(key, decoded);
+      if (wasPresent) database.obsoleteLineCount++;
+      common++;
     } else {
-      countLine(reading, readParsedLine(reading, quick, text));
+      database.lineCount += common;
+      reading.lineIndex += common;
+      common = 0;
+      if (quick === undefined) readLine(reading, text);
+      else countLine(reading, readParsedLine(reading, quick, text));
+      if (reading.ended) break;
     }
     // The pacer counts lines to know when to look at the clock: counted here, it is
     // called once per look.
-    if (++reading.uncounted === stepsPerLook) {
-      reading.uncounted = 0;
-      if (pacer.isDue(stepsPerLook)) return index + 1;
+    if (++uncounted === stepsPerLook) {
+      uncounted = 0;
+      if (pacer.isDue(stepsPerLook)) {
+        stop = index;
+        break;
+      }
     }
   }
-  return -1;
+  database.lineCount += common;
+  reading.lineIndex += common;
+  reading.uncounted = uncounted;
+  return stop;
+}
+
+/** Whether `quick`, what `JSON.parse` read from `text`, holds every number as its kind was written. */
+function readsExactly(text: string, quick: JsonValue): boolean {
+  try {
+    return withKindsKept(text, quick) === quick;
+  } catch {
+    // A number beyond the double range: the line is read again as damage.
+    return false;
+  }
 }
 
 /** The members of a record line that the common case looks at; any may be absent. */

@@ -22,11 +22,18 @@ export type OrderedRecords = Pick<ChunkedList<StoreRecord>, "chunks" | "length">
  * Texts compare by UTF-16 code units, integers numerically, integers before texts.
  */
 export class RecordMap {
-  /** Many small maps rather than one: growing one map of a million records rehashes it in one go. */
-  readonly #shards: Map<RecordKey, StoreValue>[] = Array.from(
-    { length: shardCount },
-    () => new Map(),
-  );
+  /**
+   * The first `firstMapLength` keys. Most stores never grow past it, and their
+   * keys then cost no hash of ours: an open sets every key, mostly before the
+   * code is compiled.
+   */
+  readonly #first = new Map<RecordKey, StoreValue>();
+  /**
+   * The keys that came after the first map filled up, spread over many small
+   * maps: growing one map of a million records rehashes it in one go. Undefined
+   * until then; once made, every key that is not in the first map goes here.
+   */
+  #shards: Map<RecordKey, StoreValue>[] | undefined;
   #size = 0;
   /**
    * Ascending, as of the last ordering, except for what `#appended`, `#added`,
@@ -61,55 +68,77 @@ export class RecordMap {
   }
 
   get(key: RecordKey): StoreValue | undefined {
-    return this.#shardOf(key).get(key);
+    // No value is undefined.
+    return this.#first.get(key) ?? this.#shards?.[shardIndex(key)]?.get(key);
   }
 
   has(key: RecordKey): boolean {
-    return this.#shardOf(key).has(key);
+    return this.#first.has(key) || this.#shards?.[shardIndex(key)]?.has(key) === true;
   }
 
   /** Stores `value` under `key`; true when the key was present before. */
   set(key: RecordKey, value: StoreValue): boolean {
-    // An open calls this once per line: no further calls than the hash.
-    const shard = this.#shards[shardIndex(key)] as Map<RecordKey, StoreValue>;
+    // An open calls this once per line: a text key after the last in order, in a store that
+    // is still small, takes no further calls than the map's.
+    let shard = this.#first;
+    if (this.#shards === undefined ? shard.size >= firstMapLength : !shard.has(key)) {
+      shard = this.#shardOf(key);
+    }
     const size = shard.size;
     shard.set(key, value);
     this.#revision++;
     if (shard.size === size) {
-      if (!this.#manyReplaced) {
-        this.#replaced.push(key);
-        // Past this share, one pass that looks up every key is cheaper than a search for each.
-        if (this.#replaced.length > this.#size / 8 + 64) {
-          this.#replaced = [];
-          this.#manyReplaced = true;
-        }
-      }
+      this.#noteReplaced(key);
       return true;
     }
     this.#size++;
-    if (typeof key === "number") this.#hasIntegerKeys = true;
     // Keys that arrive in order (timestamps, mostly) extend the order without a sort;
-    // only those that break it wait for one.
+    // only those that break it wait for one. Texts after texts are the common case.
+    const last = this.#appendedLast;
+    if (
+      typeof key === "string" &&
+      typeof last === "string" &&
+      last < key &&
+      this.#ordering === undefined
+    ) {
+      this.#appended.push(key);
+      this.#appendedLast = key;
+    } else {
+      this.#noteAdded(key);
+    }
+    return false;
+  }
+
+  /** `key` became present, and is not a text after the last appended one. */
+  #noteAdded(key: RecordKey): void {
+    if (typeof key === "number") this.#hasIntegerKeys = true;
     if (this.#ordering === undefined) {
       const last = this.#appendedLast ?? this.#ordered.last()?.key;
-      const inOrder =
-        last === undefined ||
-        (typeof last === "string" && typeof key === "string"
-          ? last < key
-          : compareKeys(last, key) < 0);
-      if (inOrder) {
+      if (last === undefined || compareKeys(last, key) < 0) {
         this.#appended.push(key);
         this.#appendedLast = key;
-        return false;
+        return;
       }
     }
     this.#added.push(key);
-    return false;
+  }
+
+  /** The value of `key` was replaced. */
+  #noteReplaced(key: RecordKey): void {
+    if (this.#manyReplaced) return;
+    this.#replaced.push(key);
+    // Past this share, one pass that looks up every key is cheaper than a search for each.
+    if (this.#replaced.length > this.#size / 8 + 64) {
+      this.#replaced = [];
+      this.#manyReplaced = true;
+    }
   }
 
   /** Removes `key`; true when it was present. */
   delete(key: RecordKey): boolean {
-    if (!this.#shardOf(key).delete(key)) return false;
+    if (!this.#first.delete(key) && this.#shards?.[shardIndex(key)]?.delete(key) !== true) {
+      return false;
+    }
     this.#size--;
     this.#revision++;
     this.#deleted = true;
@@ -242,7 +271,9 @@ export class RecordMap {
     }
   }
 
+  /** The small map for a key that is not in the first map, made with the others when first needed. */
   #shardOf(key: RecordKey): Map<RecordKey, StoreValue> {
+    this.#shards ??= Array.from({ length: shardCount }, () => new Map());
     return this.#shards[shardIndex(key)] as Map<RecordKey, StoreValue>;
   }
 }
@@ -305,6 +336,8 @@ export function compareTexts(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Growing a map this large rehashes it within a slice. */
+const firstMapLength = 1 << 16;
 const shardBits = 4;
 const shardCount = 1 << shardBits;
 

@@ -32,6 +32,17 @@ const fixtureCases: readonly FixtureCase[] = [
     records: [["a", "x"]],
   },
   {
+    // Read as it was written: a wrapped null is no value, so the line leaves no record.
+    name: "a map value that unwraps to null removes the key, as a deletion does",
+    lines: [
+      meta,
+      '{"key":"a","value":{"n":1}}',
+      '{"key":"b","value":[1,{"x":2.0}]}',
+      '{"key":"a","value":{"@":null}}',
+    ],
+    records: [["b", [1, { x: new Float(2) }]]],
+  },
+  {
     name: "a deletion line after value lines leaves the key absent",
     lines: [
       meta,
