@@ -116,6 +116,9 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
         // The meta line, read apart so that the loop below sees record lines only.
         readLine(reading, lines[0] as string);
         next = 1;
+        // Nearly every line is a record of the main store: the first piece's lines tell
+        // how many the whole file holds.
+        reading.database.mainStore().expectRecords((lines.length * bytes.length) / (end - start));
       }
       // The lines run in a plain loop; the pass comes back here only to pause.
       for (next = readUntilDue(reading, lines, next); next >= 0; ) {

@@ -93,31 +93,39 @@ describe("sortedRecords", () => {
     expect(await keysOf(map, clock)).toEqual(expected);
   });
 
-  it("holds keys beyond its first map apart from the first ones, through deletions and new values", async () => {
-    // More keys than the first map takes, so that later ones go to the hashed maps.
-    const count = 70_000;
-    const map = new RecordMap("_main");
-    const present = new Map<RecordKey, number>();
-    const set = (key: RecordKey, value: number) => {
-      expect(map.set(key, value)).toBe(present.has(key));
-      present.set(key, value);
-    };
-    const remove = (key: RecordKey) => {
-      expect(map.delete(key)).toBe(present.delete(key));
-    };
-    for (let index = 0; index < count; index++) set(`k${(index * 7919) % count}`, index);
-    // Early keys leave the first map and come back once the later maps exist; others get new values.
-    for (let index = 0; index < count; index += 5) remove(`k${index}`);
-    for (let index = 0; index < count; index += 10) set(`k${index}`, -index);
-    for (let index = 1; index < count; index += 7) set(`k${index}`, index * 2);
-    for (let index = -3; index < 3; index++) set(index, index);
-    expect(map.size).toBe(present.size);
-    for (let index = 0; index < count; index += 3) {
-      expect(map.get(`k${index}`)).toBe(present.get(`k${index}`));
-      expect(map.has(`k${index}`)).toBe(present.has(`k${index}`));
-    }
-    expect(await entriesOf(map, createRunningClock())).toEqual(
-      [...present].sort(([a], [b]) => compareKeys(a, b)),
-    );
-  });
+  it.each([
+    ["told nothing", 0],
+    ["told to expect many keys", 1_000_000],
+  ])(
+    "holds keys beyond its first map apart from the first ones, through deletions and new values (%s)",
+    async (_told, expected) => {
+      // More keys than the first map takes, so that later ones go to the hashed maps;
+      // told to expect many, the map spreads them all from the first.
+      const count = 70_000;
+      const map = new RecordMap("_main");
+      map.expectRecords(expected);
+      const present = new Map<RecordKey, number>();
+      const set = (key: RecordKey, value: number) => {
+        expect(map.set(key, value)).toBe(present.has(key));
+        present.set(key, value);
+      };
+      const remove = (key: RecordKey) => {
+        expect(map.delete(key)).toBe(present.delete(key));
+      };
+      for (let index = 0; index < count; index++) set(`k${(index * 7919) % count}`, index);
+      // Early keys leave the first map and come back once the later maps exist; others get new values.
+      for (let index = 0; index < count; index += 5) remove(`k${index}`);
+      for (let index = 0; index < count; index += 10) set(`k${index}`, -index);
+      for (let index = 1; index < count; index += 7) set(`k${index}`, index * 2);
+      for (let index = -3; index < 3; index++) set(index, index);
+      expect(map.size).toBe(present.size);
+      for (let index = 0; index < count; index += 3) {
+        expect(map.get(`k${index}`)).toBe(present.get(`k${index}`));
+        expect(map.has(`k${index}`)).toBe(present.has(`k${index}`));
+      }
+      expect(await entriesOf(map, createRunningClock())).toEqual(
+        [...present].sort(([a], [b]) => compareKeys(a, b)),
+      );
+    },
+  );
 });

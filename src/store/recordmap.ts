@@ -58,6 +58,17 @@ export class RecordMap {
 
   constructor(readonly name: string) {}
 
+  /**
+   * Told before the first key, by an open that expects `count` records: a store that will
+   * outgrow the first map spreads its keys from the first one on, since past the first map
+   * every key would also be looked up in it, and its keys stay there for every later lookup.
+   */
+  expectRecords(count: number): void {
+    if (this.#size === 0 && this.#shards === undefined && count > 2 * firstMapLength) {
+      this.#shards = Array.from({ length: shardCount }, () => new Map());
+    }
+  }
+
   get size(): number {
     return this.#size;
   }
