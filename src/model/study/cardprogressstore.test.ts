@@ -172,6 +172,11 @@ describe("getCardsDue and getCardsSeen", () => {
     await seedProgress(store.database, "due", progress(Timestamp.local(2020, 1, 1, 12), 1));
     expect(await store.getCardsDue(Timestamp.now(clock))).toEqual(new Set(["due"]));
     expect(await store.getCardsSeen()).toEqual(new Set(["due", "old"]));
+    // The start reads both in one walk.
+    expect(await store.getCardsSeenAndDue(Timestamp.now(clock))).toEqual({
+      seen: new Set(["due", "old"]),
+      due: new Set(["due"]),
+    });
   });
 
   it("read a stored value without skipped as not skipped", async () => {
@@ -193,6 +198,9 @@ describe("getCardsDue and getCardsSeen", () => {
       timesFailed: 0,
     });
     await expect(store.getCardsDue(Timestamp.now(clock))).rejects.toBeInstanceOf(
+      TimestampFormatError,
+    );
+    await expect(store.getCardsSeenAndDue(Timestamp.now(clock))).rejects.toBeInstanceOf(
       TimestampFormatError,
     );
     expect(await store.getCardsSeen()).toEqual(new Set(["bad", "good"]));

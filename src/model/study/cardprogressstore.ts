@@ -74,6 +74,16 @@ export class CardProgressStore {
     return seen;
   }
 
+  /**
+   * `getCardsSeen` and `getCardsDue` of one moment, from one walk over the records:
+   * what assembling the day's order needs, in half the reading. Rejects as
+   * `getCardsDue` does.
+   */
+  async getCardsSeenAndDue(now: Timestamp): Promise<CardsSeenAndDue> {
+    const horizon = dueHorizon(now).microseconds;
+    return seenAndDueKeys(await findRecords(this.database), horizon);
+  }
+
   /** Sets the card aside; a new card gets the marker record. */
   async skip(card: string): Promise<void> {
     void this.#log().info(skippedCardMessage, ["card", card]);
@@ -200,6 +210,27 @@ export class CardProgressStore {
     });
     return result;
   }
+}
+
+export interface CardsSeenAndDue {
+  readonly seen: Set<string>;
+  readonly due: Set<string>;
+}
+
+/** Every key, and the due ones as `dueKeys` finds them, in one loop. */
+function seenAndDueKeys(records: readonly StoreRecord[], horizon: number): CardsSeenAndDue {
+  const seen: string[] = new Array(records.length);
+  const due: string[] = [];
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index] as StoreRecord;
+    const key = String(record.key);
+    seen[index] = key;
+    const progress = CardProgress.fromJson(record.value as JsonValue);
+    if (progress.skipped) continue;
+    const dueTime = progress.lastStudied.microseconds + progress.interval * microsecondsPerDay;
+    if (dueTime < horizon) due.push(key);
+  }
+  return { seen: new Set(seen), due: new Set(due) };
 }
 
 /**

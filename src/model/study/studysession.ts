@@ -226,12 +226,14 @@ export class StudySession extends StateHolder<StudySessionState> {
     const deck = this.deck;
     if (deck === undefined) return;
     const store = await this.ref.read(progressStoreProvider.future);
-    const seen = await store.getCardsSeen();
+    const { seen, due } = await store.getCardsSeenAndDue(this.#now());
     this.#seen = seen;
     this.#startedWithoutProgress = seen.size === 0;
-    const due = await store.getCardsDue(this.#now());
     const keys: string[] = [];
-    for (const [key, card] of deck.cards) if (card.sentences.length > 0) keys.push(key);
+    // `forEach` makes no entry pair per card, which a start's code, not yet optimised, would.
+    deck.cards.forEach((card, key) => {
+      if (card.sentences.length > 0) keys.push(key);
+    });
     // The default sort compares UTF-16 code units.
     keys.sort();
     this.#keys = keys;
