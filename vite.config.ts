@@ -109,7 +109,7 @@ export default defineConfig({
       registerType: "prompt",
       // Registered by the app itself once its first screen is up (src/platform/serviceworker.ts).
       injectRegister: false,
-      includeAssets: ["icon.svg", "appletouchicon.png"],
+      includeAssets: ["appletouchicon.png"],
       manifest: {
         name: "Lexicant",
         short_name: "Lexicant",
@@ -119,8 +119,9 @@ export default defineConfig({
         display: "standalone",
         start_url: "/",
         // Rendered once from icon.svg; the maskable one fills its square, as launchers crop it.
+        // PNGs only: the browser fetches one for its install check while the app starts, and
+        // an SVG one costs the page's main thread a document of its own (4-9 ms) then.
         icons: [
-          { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
           { src: "icon192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icon512.png", sizes: "512x512", type: "image/png", purpose: "any" },
           { src: "maskableicon512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
