@@ -52,8 +52,10 @@ export function showApp(rootElement: HTMLElement, start: AppStart, title: string
 /** The root: theme, the one snack bar host above the page, and the error view for a failed screen. */
 function App(props: { readonly children: ReactNode }): ReactNode {
   useThemeVariables(theme);
+  // The system's scheme picks the colours through CSS alone: nothing sets a scheme, so none
+  // is read from storage, and no second render follows the first to learn it.
   return (
-    <ThemeProvider theme={theme} disableStyleSheetGeneration>
+    <ThemeProvider theme={theme} disableStyleSheetGeneration storageManager={null} noSsr>
       <CssBaseline />
       <SnackBarHost>
         <ErrorBoundary supportEmailAddress={builtInSettings.supportEmailAddress}>
