@@ -10,6 +10,7 @@ import { ErrorBoundary, ErrorView } from "./errorview";
 import { MainView } from "./mainview";
 import { SnackBarHost } from "./snackbar";
 import { theme } from "./theme";
+import { useThemeVariables } from "./themevariables";
 
 /**
  * Renders the screen a start ended in into `rootElement`, replacing the page's
@@ -50,8 +51,11 @@ export function showApp(rootElement: HTMLElement, start: AppStart, title: string
 
 /** The root: theme, the one snack bar host above the page, and the error view for a failed screen. */
 function App(props: { readonly children: ReactNode }): ReactNode {
+  useThemeVariables(theme);
+  // The system's scheme picks the colours through CSS alone: nothing sets a scheme, so none
+  // is read from storage, and no second render follows the first to learn it.
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={theme} disableStyleSheetGeneration storageManager={null} noSsr>
       <CssBaseline />
       <SnackBarHost>
         <ErrorBoundary supportEmailAddress={builtInSettings.supportEmailAddress}>

@@ -24,6 +24,10 @@ export interface AppColours {
 }
 
 declare module "@mui/material/styles" {
+  // The theme is built with CSS variables (below); this gives its type their members.
+  interface CssThemeVariables {
+    enabled: true;
+  }
   interface Palette {
     app: AppColours;
   }
