@@ -24,14 +24,23 @@ function keepTestingModulesOut(): Plugin {
 }
 
 /**
+ * The id of the page's template that holds the screens' preload hints; the entry adds them
+ * to the document (src/main.ts).
+ */
+const screensPreloadId = "screens-preload";
+
+/**
  * The entry imports the start's chunk and the screens' chunk at start; preload hints in
  * the page fetch and compile them, and the chunks they import, beside the entry instead
- * of one after another as each is found.
+ * of one after another as each is found. The screens' hints wait in a template until the
+ * entry has seen the page's first frame: compiling that chunk (hundreds of kilobytes) in
+ * the background competed with the first paint's raster and held it back.
  */
-function preloadScreens(): Plugin {
-  const startModules = ["/src/appstart.ts", "/src/ui/app.tsx"];
+function preloadStart(): Plugin {
+  const startModule = "/src/appstart.ts";
+  const screensModule = "/src/ui/app.tsx";
   return {
-    name: "preload-screens",
+    name: "preload-start",
     apply: "build",
     transformIndexHtml: {
       order: "post",
@@ -40,29 +49,41 @@ function preloadScreens(): Plugin {
           (output) => output.type === "chunk",
         );
         const entry = chunks.find((chunk) => chunk.isEntry);
-        const preloaded = new Set<string>();
-        const visit = (fileName: string): void => {
+        // The entry's own script tag and what it imports statically already load at once.
+        const preloaded = new Set<string>(entry === undefined ? [] : [entry.fileName]);
+        const visit = (fileName: string, into: string[]): void => {
           if (preloaded.has(fileName)) return;
           preloaded.add(fileName);
+          into.push(fileName);
           for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ??
             []) {
-            visit(imported);
+            visit(imported, into);
           }
         };
-        for (const module of startModules) {
+        const chunkOf = (module: string): string => {
           const chunk = chunks.find(
             (output) => output.facadeModuleId?.replaceAll("\\", "/").endsWith(module) === true,
           );
           if (chunk === undefined) throw new Error(`no chunk of the build starts at ${module}`);
-          visit(chunk.fileName);
-        }
-        // The entry's own script tag and what it imports statically already load at once.
-        if (entry !== undefined) preloaded.delete(entry.fileName);
-        return [...preloaded].map((fileName) => ({
+          return chunk.fileName;
+        };
+        const start: string[] = [];
+        visit(chunkOf(startModule), start);
+        const screens: string[] = [];
+        visit(chunkOf(screensModule), screens);
+        const hint = (fileName: string) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
-          injectTo: "head",
-        }));
+        });
+        return [
+          ...start.map((fileName) => ({ ...hint(fileName), injectTo: "head" as const })),
+          {
+            tag: "template",
+            attrs: { id: screensPreloadId },
+            children: screens.map(hint),
+            injectTo: "head",
+          },
+        ];
       },
     },
   };
@@ -100,7 +121,7 @@ export default defineConfig({
   plugins: [
     react(),
     keepTestingModulesOut(),
-    preloadScreens(),
+    preloadStart(),
     serviceWorkerRoutes(serviceWorkerRoutesFile),
     // Installable, and the app shell (worker included) loads offline once the service worker is ready.
     // A new version waits until every window of the old one has closed: a study session never

@@ -153,3 +153,25 @@ for (const scheme of ["light", "dark"] as const) {
     expect(await boxes("[data-testid=wave]", "[data-testid=deck-status]")).toEqual(shell);
   });
 }
+
+// Compiling the screens' chunk (hundreds of kilobytes) beside the first frame held back its paint.
+test("the screens' chunk is fetched once, and only after the shell's first frame", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      (window as unknown as { firstFrameAt: number }).firstFrameAt = performance.now();
+    });
+  });
+  await page.goto("/");
+  await expect(page.getByTestId("card-front")).not.toBeEmpty();
+  const { firstFrameAt, loadsStartedAt } = await page.evaluate(() => ({
+    firstFrameAt: (window as unknown as { firstFrameAt: number }).firstFrameAt,
+    loadsStartedAt: performance
+      .getEntriesByType("resource")
+      .filter((entry) => /\/assets\/app-[^/]*\.js$/.test(entry.name))
+      .map((entry) => entry.startTime),
+  }));
+  expect(loadsStartedAt).toHaveLength(1);
+  expect(loadsStartedAt[0]).toBeGreaterThan(firstFrameAt);
+});
