@@ -225,10 +225,7 @@ function seenAndDueKeys(records: readonly StoreRecord[], horizon: number): Cards
     const record = records[index] as StoreRecord;
     const key = String(record.key);
     seen[index] = key;
-    const progress = CardProgress.fromJson(record.value as JsonValue);
-    if (progress.skipped) continue;
-    const dueTime = progress.lastStudied.microseconds + progress.interval * microsecondsPerDay;
-    if (dueTime < horizon) due.push(key);
+    if (isDueBefore(record.value, horizon)) due.push(key);
   }
   return { seen: new Set(seen), due: new Set(due) };
 }
@@ -243,12 +240,16 @@ function dueKeys(records: readonly StoreRecord[], horizon: number): Set<string> 
   const due: string[] = [];
   for (let index = 0; index < records.length; index++) {
     const record = records[index] as StoreRecord;
-    const progress = CardProgress.fromJson(record.value as JsonValue);
-    if (progress.skipped) continue;
-    const dueTime = progress.lastStudied.microseconds + progress.interval * microsecondsPerDay;
-    if (dueTime < horizon) due.push(String(record.key));
+    if (isDueBefore(record.value, horizon)) due.push(String(record.key));
   }
   return new Set(due);
+}
+
+/** Whether a progress record, not set aside, falls due strictly before `horizon`. */
+function isDueBefore(value: StoreRecord["value"], horizon: number): boolean {
+  const progress = CardProgress.fromJson(value as JsonValue);
+  if (progress.skipped) return false;
+  return progress.lastStudied.microseconds + progress.interval * microsecondsPerDay < horizon;
 }
 
 /** d = 2r − 1, then base × (1 + 0.1 d), in this order: r = 0.5 gives the base exactly. */
