@@ -1,7 +1,7 @@
 import { isFileSystemError } from "../platform/filesystem";
 import { type DocumentDatabase, mainStoreName } from "./database";
 import { appendToFile, deletionLineText, valueLineText } from "./databasefile";
-import { WorkPacer } from "./pacer";
+import { stepsPerLook, WorkPacer } from "./pacer";
 import type { StoreRecord } from "./recordmap";
 import { rewriteFile } from "./rewrite";
 import { reportLazyFailure } from "./storeerror";
@@ -129,9 +129,13 @@ function copyUntilDue(
   offset: number,
   pacer: WorkPacer | undefined,
 ): number {
-  for (let index = from; index < chunk.length; index++) {
-    records[offset + index] = chunk[index] as StoreRecord;
-    if (pacer?.isDue()) return index + 1;
+  let index = from;
+  while (index < chunk.length) {
+    // The pacer is asked once per run of records: a call per record cost more than the copy.
+    const start = index;
+    const end = Math.min(chunk.length, start + stepsPerLook);
+    for (; index < end; index++) records[offset + index] = chunk[index] as StoreRecord;
+    if (pacer?.isDue(end - start) && index < chunk.length) return index;
   }
   return -1;
 }
