@@ -76,6 +76,8 @@ export class Timestamp {
    * Throws `TimestampFormatError` for any other text or a field out of range.
    */
   static parse(text: string): Timestamp {
+    const written = writtenUtcMicroseconds(text);
+    if (written !== undefined) return new Timestamp(written, true);
     const fields = scanPlainIso(text) ?? matchIso(text);
     const { year, month, day, hour, minute, second, zone } = fields;
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
@@ -206,6 +208,27 @@ export class TimestampRangeError extends RangeError {
     );
   }
 }
+
+/**
+ * The instant of a UTC text in the form the app writes ("2024-03-10T14:05:09.123Z", or
+ * with six digits of fraction) on a day up to the 28th, in microseconds; undefined for
+ * any other text, which `Timestamp.parse` reads or refuses by the longer way. One native
+ * match and one native parse, no object: a day's order reads one per card, mostly before
+ * its code is compiled, where every step in JavaScript costs several times its native peer.
+ */
+export function writtenUtcMicroseconds(text: string): number | undefined {
+  // Later days of a month are left to the longer way, which knows which months have them:
+  // every text matched here is a real date and time.
+  if (!writtenUtcPattern.test(text)) return undefined;
+  // `Date.parse` reads the fraction's first three digits, the milliseconds.
+  let microseconds = Date.parse(text) * 1000;
+  if (text.length === writtenUtcLengthWithMicroseconds) microseconds += digitsAt(text, 23, 3);
+  return Number.isSafeInteger(microseconds) ? microseconds : undefined;
+}
+
+const writtenUtcPattern =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}(?:\d{3})?Z$/;
+const writtenUtcLengthWithMicroseconds = 27;
 
 const isoPattern =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:[.,](\d{1,6}))?(Z|[+-]\d{2}(?::?\d{2})?)?$/;

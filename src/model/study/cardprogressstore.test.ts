@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CardProgress, epoch } from "../../data/cardprogress";
 import { Timestamp, TimestampFormatError } from "../../data/timestamp";
 import type { ProviderContainer } from "../../lib/container";
+import { Float, type JsonValue } from "../../lib/json";
 import { FakeClock } from "../../platform/clock";
 import { constantRandomSource, type RandomSource } from "../../platform/random";
 import { getRecord, putRecord } from "../../store/records";
+import type { StoreMap, StoreValue } from "../../store/valuecodec";
 import { createScratchDirectory, type ScratchDirectory } from "../../testing/nodecontainerkit";
 import { createStudyContainer, logLines, seedProgress, settle } from "../../testing/studykit";
 import {
@@ -206,6 +208,81 @@ describe("getCardsDue and getCardsSeen", () => {
     expect(await store.getCardsSeen()).toEqual(new Set(["bad", "good"]));
   });
 });
+
+describe("the due set over values of every form", () => {
+  // The clock's noon on 10 June: the horizon is 04:00 local on 11 June.
+  const horizon = () => Timestamp.local(2024, 6, 11, 4);
+  const dayBefore = (microseconds: number) =>
+    Timestamp.fromMicroseconds(microseconds - 86_400_000_000, true).toText();
+  const rows: { name: string; value: () => StoreValue }[] = [
+    { name: "written, due", value: () => written("2024-06-01T08:30:00.123Z", 3) },
+    { name: "written, six digits", value: () => written("2024-06-09T23:59:59.999999Z", 1) },
+    {
+      name: "due exactly at the horizon",
+      value: () => written(dayBefore(horizon().microseconds), 1),
+    },
+    {
+      name: "due 1 µs before the horizon",
+      value: () => written(dayBefore(horizon().microseconds - 1), 1),
+    },
+    { name: "on a 30th", value: () => written("2024-05-30T10:00:00.000Z", 1) },
+    { name: "with an offset", value: () => written("2024-06-09T10:00:00.000+01:00", 1) },
+    { name: "local time", value: () => written("2024-06-09T10:00:00.000", 1) },
+    {
+      name: "skipped",
+      value: () => ({ ...written("2024-06-01T08:30:00.123Z", 1), skipped: true }),
+    },
+    {
+      name: "skipped null",
+      value: () => ({ ...written("2024-06-01T08:30:00.123Z", 1), skipped: null }),
+    },
+    { name: "the skip marker", value: () => ({ ...written(epoch.toText(), 1), skipped: true }) },
+    {
+      name: "skipped, not a timestamp",
+      value: () => ({ ...written("2024-06-31T08:30:00.000Z", 1), skipped: true }),
+    },
+    {
+      name: "skipped, a text",
+      value: () => ({ ...written("2024-06-01T08:30:00.123Z", 1), skipped: "yes" }),
+    },
+    { name: "a float interval", value: () => written("2024-06-01T08:30:00.123Z", 2.5) },
+    { name: "a Float interval", value: () => written("2024-06-01T08:30:00.123Z", new Float(2)) },
+    {
+      name: "no timesFailed",
+      value: () => ({ lastStudied: "2024-06-01T08:30:00.123Z", interval: 1 }),
+    },
+    { name: "before the years held", value: () => written("0001-01-01T00:00:00.000Z", 1) },
+    { name: "a text", value: () => "2024-06-01T08:30:00.123Z" },
+    { name: "a list", value: () => ["2024-06-01T08:30:00.123Z", 1, 0] },
+  ];
+
+  it.each(rows)("reads $name as CardProgress.fromJson does", async ({ value }) => {
+    const { store } = await openStore();
+    await putRecord(store.database, "card", value());
+    const stored = (await getRecord(store.database, "card")) as JsonValue;
+    let expected: unknown;
+    try {
+      const progress = CardProgress.fromJson(stored);
+      const dueAt = progress.lastStudied.microseconds + progress.interval * 86_400_000_000;
+      expected = !progress.skipped && dueAt < horizon().microseconds ? ["card"] : [];
+    } catch (error) {
+      expected = error;
+    }
+    const read = (reading: Promise<Set<string>>) =>
+      reading.then(
+        (due) => [...due],
+        (error: unknown) => error,
+      );
+    const seenAndDue = store.getCardsSeenAndDue(Timestamp.now(clock)).then(({ due }) => due);
+    expect(await read(store.getCardsDue(Timestamp.now(clock)))).toEqual(expected);
+    expect(await read(seenAndDue)).toEqual(expected);
+  });
+});
+
+/** A progress value as the app writes it, with the given text and interval. */
+function written(lastStudied: string, interval: number | Float): StoreMap {
+  return { lastStudied, interval, timesFailed: 0, skipped: false };
+}
 
 describe("skip and unskip", () => {
   it("mark a new card with the epoch marker and delete the marker again", async () => {

@@ -5,7 +5,7 @@ import {
   skippedCardMessage,
   unskippedCardMessage,
 } from "../../data/logmessages";
-import type { Timestamp } from "../../data/timestamp";
+import { type Timestamp, writtenUtcMicroseconds } from "../../data/timestamp";
 import { asyncProvider, type Ref } from "../../lib/container";
 import { Float, type JsonValue } from "../../lib/json";
 import { platformProvider } from "../../platform/platform";
@@ -247,9 +247,45 @@ function dueKeys(records: readonly StoreRecord[], horizon: number): Set<string> 
 
 /** Whether a progress record, not set aside, falls due strictly before `horizon`. */
 function isDueBefore(value: StoreRecord["value"], horizon: number): boolean {
+  const written = writtenDueTime(value);
+  if (written !== undefined) return written < horizon;
   const progress = CardProgress.fromJson(value as JsonValue);
   if (progress.skipped) return false;
   return progress.lastStudied.microseconds + progress.interval * microsecondsPerDay < horizon;
+}
+
+/**
+ * The due time of a progress value in the form the app writes (a UTC "lastStudied", safe
+ * integers, "skipped" a boolean, null or absent), infinite for a skipped card; undefined
+ * for any other value, which `CardProgress.fromJson` then reads or refuses with its own
+ * error. A start reads one per card: no object is made, and the text is read natively.
+ */
+function writtenDueTime(value: StoreRecord["value"]): number | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  // None of these names is a member of a plain object's prototype, so reading them finds
+  // own members only, as `fromJson` does; a list or a typed value has none of them.
+  const { lastStudied, interval, timesFailed, skipped } = value as WrittenProgress;
+  if (
+    typeof lastStudied !== "string" ||
+    !Number.isSafeInteger(interval) ||
+    !Number.isSafeInteger(timesFailed)
+  ) {
+    return undefined;
+  }
+  // Read also for a skipped card: a text that is no timestamp fails the start either way.
+  const studied = writtenUtcMicroseconds(lastStudied);
+  if (studied === undefined) return undefined;
+  if (skipped === true) return Number.POSITIVE_INFINITY;
+  if (skipped !== false && skipped !== undefined && skipped !== null) return undefined;
+  return studied + (interval as number) * microsecondsPerDay;
+}
+
+/** The members of a progress value that `writtenDueTime` reads, any of them of any kind. */
+interface WrittenProgress {
+  readonly lastStudied?: unknown;
+  readonly interval?: unknown;
+  readonly timesFailed?: unknown;
+  readonly skipped?: unknown;
 }
 
 /** d = 2r − 1, then base × (1 + 0.1 d), in this order: r = 0.5 gives the base exactly. */
