@@ -81,6 +81,15 @@ export function withKindsKept(text: string, quick: JsonValue): JsonValue {
   return mayHaveLostKind ? new FullReader(text).readDocument() : quick;
 }
 
+/**
+ * False only when no JSON text within `text` (one text, or many, one per line) can read
+ * differently with kinds kept, so that `withKindsKept` gives back what `JSON.parse` read
+ * for each of them: one native pass over them all instead of a call for each.
+ */
+export function mayLoseKinds(text: string): boolean {
+  return inexactNumberLook.test(text);
+}
+
 /** Compact JSON text, no whitespace; floats always with a decimal point or an exponent. */
 export function stringifyJson(value: JsonValue): string {
   // JSON.stringify writes the same text for values without floats, big integers or

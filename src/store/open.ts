@@ -1,4 +1,10 @@
-import { type JsonObject, type JsonValue, parseJson, withKindsKept } from "../lib/json";
+import {
+  type JsonObject,
+  type JsonValue,
+  mayLoseKinds,
+  parseJson,
+  withKindsKept,
+} from "../lib/json";
 import { decodeStrictUtf8 } from "../lib/utf8";
 import type { Clock } from "../platform/clock";
 import { type FileSystem, isFileSystemError } from "../platform/filesystem";
@@ -29,6 +35,7 @@ export async function openDatabase(
       ended: false,
       lineIndex: 0,
       uncounted: 0,
+      pieceReadsExactly: false,
       pacer: new WorkPacer(clock),
     };
     try {
@@ -86,6 +93,8 @@ interface Reading {
   lineIndex: number;
   /** Lines read since the pacer last counted. */
   uncounted: number;
+  /** No line of the piece being read holds a number whose kind `JSON.parse` may lose. */
+  pieceReadsExactly: boolean;
   readonly pacer: WorkPacer;
 }
 
@@ -111,6 +120,8 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
       const lines = splitLines(text);
       // The break after the last line makes no empty line.
       if (lines[lines.length - 1] === "") lines.pop();
+      // A line breaks the pattern's every match, so the piece's look speaks for each line.
+      reading.pieceReadsExactly = !mayLoseKinds(text);
       let next = 0;
       if (reading.lineIndex === 0 && lines.length > 0) {
         // The meta line, read apart so that the loop below sees record lines only.
@@ -146,6 +157,7 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
   let common = 0;
   let uncounted = reading.uncounted;
   let stop = -1;
+  const readsExactlyAlready = reading.pieceReadsExactly;
   for (let index = from; index < lines.length; ) {
     const text = lines[index++] as string;
     let quick: JsonValue | undefined;
@@ -168,7 +180,7 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
       isMainStoreLine &&
       value !== undefined &&
       value !== null &&
-      readsExactly(text, quick as JsonValue)
+      (readsExactlyAlready || readsExactly(text, quick as JsonValue))
     ) {
       // A map, a list or a number that `JSON.parse` read with every number kind kept.
       const decoded = decodeValue(value);

@@ -245,13 +245,21 @@ export class RecordMap {
     pacer: WorkPacer,
   ): Promise<ChunkedList<StoreRecord>> {
     const records = new ChunkedList<StoreRecord>();
+    // Plain loops that ask the pacer once per run of keys: the first walk after an open
+    // makes every record here, at a start mostly before the code is compiled.
+    let lastKey: RecordKey | undefined;
     for (const chunk of keys.chunks) {
-      for (const key of chunk) {
-        const value = this.get(key);
-        if (value !== undefined && records.last()?.key !== key) {
-          records.push(Object.freeze({ key, value }));
+      for (let index = 0; index < chunk.length; ) {
+        const end = Math.min(chunk.length, index + stepsPerLook);
+        for (; index < end; index++) {
+          const key = chunk[index] as RecordKey;
+          const value = this.get(key);
+          if (value !== undefined && key !== lastKey) {
+            records.push(Object.freeze({ key, value }));
+            lastKey = key;
+          }
         }
-        if (pacer.isDue()) await pacer.pause();
+        if (pacer.isDue(stepsPerLook)) await pacer.pause();
       }
     }
     return records;
