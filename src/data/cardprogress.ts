@@ -1,5 +1,11 @@
 import type { JsonObject, JsonValue } from "../lib/json";
-import { optionalBoolean, requireInteger, requireObject, requireString } from "./jsontypeerror";
+import {
+  memberOf,
+  optionalBoolean,
+  requireInteger,
+  requireObject,
+  requireString,
+} from "./jsontypeerror";
 import { Timestamp } from "./timestamp";
 
 /** The never-studied marker: instant 0 held as local time; a skip of a new card stores it. */
@@ -43,6 +49,40 @@ export class CardProgress {
     return new CardProgress({ lastStudied, interval, timesFailed, skipped });
   }
 
+  /**
+   * `fromJson(value).isDueBefore(horizon)` with the same errors, without making
+   * a record: a day's order asks it of every card. A value whose members all have
+   * the types `fromJson` reads is read member by member; any other value goes
+   * through `fromJson`, which reads or refuses it.
+   */
+  static isStoredDueBefore(value: JsonValue, horizon: number): boolean {
+    if (typeof value === "object" && value !== null) {
+      // Arrays and floats have none of these members of their own, and so fall through.
+      const record = value as JsonObject;
+      const lastStudied = memberOf(record, "lastStudied");
+      const interval = memberOf(record, "interval");
+      const timesFailed = memberOf(record, "timesFailed");
+      const skipped = memberOf(record, "skipped");
+      if (
+        typeof lastStudied === "string" &&
+        typeof interval === "number" &&
+        Number.isSafeInteger(interval) &&
+        Number.isSafeInteger(timesFailed) &&
+        (skipped === undefined || skipped === null || typeof skipped === "boolean")
+      ) {
+        // Read even when skipped: `fromJson` refuses a malformed time first.
+        const lastStudiedMicroseconds = Timestamp.parseMicroseconds(lastStudied);
+        return skipped !== true && isDueTimeBefore(lastStudiedMicroseconds, interval, horizon);
+      }
+    }
+    return CardProgress.fromJson(value).isDueBefore(horizon);
+  }
+
+  /** Whether the card, not set aside, falls due strictly before `horizon` (microseconds since the epoch). */
+  isDueBefore(horizon: number): boolean {
+    return !this.skipped && isDueTimeBefore(this.lastStudied.microseconds, this.interval, horizon);
+  }
+
   /** Members in the stored order: "lastStudied", "interval", "timesFailed", "skipped". */
   toJson(): JsonObject {
     return {
@@ -72,6 +112,13 @@ export class CardProgressFieldError extends RangeError {
   ) {
     super(`${field} must be a safe integer, but it is ${value}`);
   }
+}
+
+const microsecondsPerDay = 86_400 * 1_000_000;
+
+/** The due rule: `interval` days of exactly 86,400 s after the last study, strictly before `horizon`. */
+function isDueTimeBefore(lastStudied: number, interval: number, horizon: number): boolean {
+  return lastStudied + interval * microsecondsPerDay < horizon;
 }
 
 function checkedInteger(field: "interval" | "timesFailed", value: number): number {

@@ -21,7 +21,6 @@ import { dbProvider } from "../db";
 import { logProvider } from "../researchlog/log";
 import { dueHorizon } from "../studyday";
 
-const microsecondsPerDay = 86_400 * 1_000_000;
 const successFactor = 2.5;
 const failureFactor = 0.5;
 const spread = 0.1;
@@ -247,9 +246,7 @@ function dueKeys(records: readonly StoreRecord[], horizon: number): Set<string> 
 
 /** Whether a progress record, not set aside, falls due strictly before `horizon`. */
 function isDueBefore(value: StoreRecord["value"], horizon: number): boolean {
-  const progress = CardProgress.fromJson(value as JsonValue);
-  if (progress.skipped) return false;
-  return progress.lastStudied.microseconds + progress.interval * microsecondsPerDay < horizon;
+  return CardProgress.isStoredDueBefore(value as JsonValue, horizon);
 }
 
 /** d = 2r − 1, then base × (1 + 0.1 d), in this order: r = 0.5 gives the base exactly. */
