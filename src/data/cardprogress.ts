@@ -1,11 +1,5 @@
 import type { JsonObject, JsonValue } from "../lib/json";
-import {
-  memberOf,
-  optionalBoolean,
-  requireInteger,
-  requireObject,
-  requireString,
-} from "./jsontypeerror";
+import { optionalBoolean, requireInteger, requireObject, requireString } from "./jsontypeerror";
 import { Timestamp } from "./timestamp";
 
 /** The never-studied marker: instant 0 held as local time; a skip of a new card stores it. */
@@ -59,10 +53,10 @@ export class CardProgress {
     if (typeof value === "object" && value !== null) {
       // Arrays and floats have none of these members of their own, and so fall through.
       const record = value as JsonObject;
-      const lastStudied = memberOf(record, "lastStudied");
-      const interval = memberOf(record, "interval");
-      const timesFailed = memberOf(record, "timesFailed");
-      const skipped = memberOf(record, "skipped");
+      const lastStudied = ownMember(record, "lastStudied");
+      const interval = ownMember(record, "interval");
+      const timesFailed = ownMember(record, "timesFailed");
+      const skipped = ownMember(record, "skipped");
       if (
         typeof lastStudied === "string" &&
         typeof interval === "number" &&
@@ -115,6 +109,16 @@ export class CardProgressFieldError extends RangeError {
 }
 
 const microsecondsPerDay = 86_400 * 1_000_000;
+
+const isOwnMember = Object.prototype.hasOwnProperty;
+
+/**
+ * `memberOf`'s own member, by the older check: at half a million values four
+ * `Object.hasOwn` calls each cost about a tenth of reading the value.
+ */
+function ownMember(record: JsonObject, member: string): JsonValue | undefined {
+  return isOwnMember.call(record, member) ? record[member] : undefined;
+}
 
 /** The due rule: `interval` days of exactly 86,400 s after the last study, strictly before `horizon`. */
 function isDueTimeBefore(lastStudied: number, interval: number, horizon: number): boolean {
