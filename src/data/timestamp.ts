@@ -76,13 +76,27 @@ export class Timestamp {
    * Throws `TimestampFormatError` for any other text or a field out of range.
    */
   static parse(text: string): Timestamp {
-    const microseconds = instantOf(text);
-    return new Timestamp(microseconds, scanned.zone !== undefined);
-  }
-
-  /** `parse(text).microseconds` with the same errors, without making a timestamp. */
-  static parseMicroseconds(text: string): number {
-    return instantOf(text);
+    const fields = scanPlainIso(text) ?? matchIso(text);
+    const { year, month, day, hour, minute, second, zone } = fields;
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+      throw new TimestampFormatError(text, "no such date");
+    }
+    if (hour > 23 || minute > 59 || second > 59) {
+      throw new TimestampFormatError(text, "no such time of day");
+    }
+    let microseconds: number;
+    if (zone === undefined) {
+      microseconds = localMilliseconds(year, month, day, hour, minute, second) * 1000;
+    } else {
+      const offsetMinutes = zone === "Z" ? 0 : parseOffsetMinutes(text, zone);
+      const minutes = (daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - offsetMinutes;
+      microseconds = (minutes * 60 + second) * 1_000_000;
+    }
+    microseconds += fields.fractionMicroseconds;
+    if (!Number.isSafeInteger(microseconds)) {
+      throw new TimestampFormatError(text, "outside the years that a timestamp can hold");
+    }
+    return new Timestamp(microseconds, zone !== undefined);
   }
 
   /** The calendar year in the current zone, whatever the flag; likewise the other parts. */
@@ -198,80 +212,41 @@ const isoPattern =
 
 /** The fields of an ISO 8601 text, before their ranges are checked. */
 interface IsoFields {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  fractionMicroseconds: number;
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly fractionMicroseconds: number;
   /** "Z", an offset text, or undefined for local time. */
-  zone: string | undefined;
+  readonly zone: string | undefined;
 }
 
-/**
- * The fields of the text read last, filled by `scanPlainIso` or `matchIso` and
- * read at once: one object for every read, so that reading an instant makes none.
- */
-const scanned: IsoFields = {
-  year: 0,
-  month: 0,
-  day: 0,
-  hour: 0,
-  minute: 0,
-  second: 0,
-  fractionMicroseconds: 0,
-  zone: undefined,
-};
-
-/** The instant of `text` in microseconds, as `Timestamp.parse` reads it; its fields stay in `scanned`. */
-function instantOf(text: string): number {
-  if (!scanPlainIso(text)) matchIso(text);
-  const { year, month, day, hour, minute, second, zone } = scanned;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
-    throw new TimestampFormatError(text, "no such date");
-  }
-  if (hour > 23 || minute > 59 || second > 59) {
-    throw new TimestampFormatError(text, "no such time of day");
-  }
-  let microseconds: number;
-  if (zone === undefined) {
-    microseconds = localMilliseconds(year, month, day, hour, minute, second) * 1000;
-  } else {
-    const offsetMinutes = zone === "Z" ? 0 : parseOffsetMinutes(text, zone);
-    const minutes = (daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - offsetMinutes;
-    microseconds = (minutes * 60 + second) * 1_000_000;
-  }
-  microseconds += scanned.fractionMicroseconds;
-  if (!Number.isSafeInteger(microseconds)) {
-    throw new TimestampFormatError(text, "outside the years that a timestamp can hold");
-  }
-  return microseconds;
-}
-
-/** Puts the fields of `text` in `scanned`, or throws for a text that is not of the pattern. */
-function matchIso(text: string): void {
+function matchIso(text: string): IsoFields {
   const match = isoPattern.exec(text);
   if (match === null) throw new TimestampFormatError(text, "not an ISO 8601 date and time");
-  scanned.year = Number(match[1]);
-  scanned.month = Number(match[2]);
-  scanned.day = Number(match[3]);
-  scanned.hour = Number(match[4]);
-  scanned.minute = Number(match[5]);
-  scanned.second = Number(match[6]);
-  scanned.fractionMicroseconds = Number((match[7] ?? "").padEnd(6, "0"));
-  scanned.zone = match[8];
+  return {
+    year: Number(match[1]),
+    month: Number(match[2]),
+    day: Number(match[3]),
+    hour: Number(match[4]),
+    minute: Number(match[5]),
+    second: Number(match[6]),
+    fractionMicroseconds: Number((match[7] ?? "").padEnd(6, "0")),
+    zone: match[8],
+  };
 }
 
 /**
  * The fields of the forms the app writes itself (a "Z" or no zone, a fraction of 1 to
  * 6 digits or none), read character by character: a day's order reads one per card.
- * Puts them in `scanned` and says true; false for any other text, which `matchIso` then
- * reads or refuses. For every text read here, the pattern reads the same fields.
+ * Undefined for any other text, which `matchIso` then reads or refuses; for every text
+ * read here, the pattern reads the same fields.
  */
-function scanPlainIso(text: string): boolean {
+function scanPlainIso(text: string): IsoFields | undefined {
   const length = text.length;
-  if (length < 19 || length > 27) return false;
+  if (length < 19 || length > 27) return undefined;
   if (
     text.charCodeAt(4) !== hyphen ||
     text.charCodeAt(7) !== hyphen ||
@@ -279,7 +254,7 @@ function scanPlainIso(text: string): boolean {
     text.charCodeAt(13) !== colon ||
     text.charCodeAt(16) !== colon
   ) {
-    return false;
+    return undefined;
   }
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);
@@ -287,7 +262,7 @@ function scanPlainIso(text: string): boolean {
   const hour = digitsAt(text, 11, 2);
   const minute = digitsAt(text, 14, 2);
   const second = digitsAt(text, 17, 2);
-  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return false;
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
   let end = length;
   let zone: string | undefined;
   if (text.charCodeAt(end - 1) === letterZ) {
@@ -299,21 +274,13 @@ function scanPlainIso(text: string): boolean {
     const separator = text.charCodeAt(19);
     const digits = end - 20;
     if ((separator !== fullStop && separator !== comma) || digits < 1 || digits > 6) {
-      return false;
+      return undefined;
     }
     const fraction = digitsAt(text, 20, digits);
-    if (fraction < 0) return false;
+    if (fraction < 0) return undefined;
     fractionMicroseconds = fraction * 10 ** (6 - digits);
   }
-  scanned.year = year;
-  scanned.month = month;
-  scanned.day = day;
-  scanned.hour = hour;
-  scanned.minute = minute;
-  scanned.second = second;
-  scanned.fractionMicroseconds = fractionMicroseconds;
-  scanned.zone = zone;
-  return true;
+  return { year, month, day, hour, minute, second, fractionMicroseconds, zone };
 }
 
 const hyphen = 0x2d;
