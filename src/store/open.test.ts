@@ -114,8 +114,9 @@ it("pauses inside groups of lines and reads on from the line after the pause, up
   expect(await readFile(path, "utf8")).toBe(`${lines.slice(0, 2001).join("\n")}\n`);
 });
 
-it("long texts over several pieces read as written, in order with lines of every other kind", async () => {
-  // Lines of each kind among long texts, and a stretch beyond ASCII, over four pieces.
+it("a large file's long texts read as written, in order with lines of every other kind", async () => {
+  // Lines of each kind among long texts, and a stretch beyond ASCII, over 16 MB: a file that
+  // large reads its long texts otherwise.
   type Line =
     | { key: string; value: unknown; store?: string }
     | { key: string; deleted: true; store?: string };
@@ -123,7 +124,7 @@ it("long texts over several pieces read as written, in order with lines of every
   const keyOf = (index: number) => `k${String(index).padStart(5, "0")}`;
   for (let index = 0; index < 10_000; index++) {
     const key = keyOf(index);
-    const text = `${index} ${index >= 3000 && index < 3500 ? "é€ " : ""}${"long text ".repeat(24)}`;
+    const text = `${index} ${index >= 3000 && index < 3500 ? "é€ " : ""}${"long text ".repeat(200)}`;
     if (index % 7 === 3) lines.push({ key, value: index % 2 === 0 });
     else if (index % 11 === 5) lines.push({ key, value: `short ${index}` });
     else if (index % 13 === 6) lines.push({ key, value: { seen: index, text } });
@@ -134,7 +135,7 @@ it("long texts over several pieces read as written, in order with lines of every
   }
   const path = `${directory.path}/kinds.db`;
   const text = `${['{"version":1,"karvion":1}', ...lines.map((line) => JSON.stringify(line))].join("\n")}\n`;
-  expect(text.length).toBeGreaterThan(4 * 512 * 1024);
+  expect(text.length).toBeGreaterThan(16 * 1024 * 1024);
   await writeFile(path, text);
   const expected = new Map<string, unknown>();
   let obsoleteLines = 0;

@@ -92,7 +92,7 @@ interface Reading {
   readonly pacer: WorkPacer;
   /** Main-store records read from the current piece and not stored yet. */
   readonly pending: PendingRecords;
-  /** Whether the current piece is all ASCII, so that its long texts may be cut from one text. */
+  /** Whether the long texts of the current piece are cut from one text: a large file's piece, all ASCII. */
   cutsTexts: boolean;
 }
 
@@ -120,6 +120,13 @@ interface PendingRecords {
 /** What reading a line means for the rest of the pass. */
 type LineOutcome = "next" | "end";
 
+/**
+ * Files this large cut their long texts from one text per piece. A smaller
+ * file's open meets few young collections, and in a fresh process the extra
+ * step would run before the code is compiled, slower than those collections.
+ */
+const cutFileLength = 16 * 1024 * 1024;
+
 /** Bytes decoded and split in one go: small enough to stay well within one slice. */
 const decodeLength = 512 * 1024;
 
@@ -136,7 +143,7 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
     let text = decodeStrictUtf8(bytes.subarray(start, end));
     // A character beyond ASCII takes several bytes: an equal length means one byte per character,
     // so a text made of parts of this piece stays one byte per character too.
-    reading.cutsTexts = text.length === end - start;
+    reading.cutsTexts = bytes.length >= cutFileLength && text.length === end - start;
     if (start === 0) text = withoutLeadingMark(text);
     if (!reading.ended) {
       const lines = splitLines(text);
