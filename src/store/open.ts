@@ -97,8 +97,9 @@ interface Reading {
 }
 
 /**
- * Text and boolean records of the main store, in the order read. Their long
- * texts are stored as parts of one text made of them all: the open keeps
+ * Main-store records of the piece being read, in the order read, stored at
+ * the piece's end (or before a line of another kind). Their long texts are
+ * stored as parts of one text made of them all: the open keeps
  * nearly every text it reads, and the young generation's collections copy
  * what survives, twice each, while one large text is never copied and each
  * part of it is a small object. Kept to the texts of one piece, the large
