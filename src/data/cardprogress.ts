@@ -43,6 +43,40 @@ export class CardProgress {
     return new CardProgress({ lastStudied, interval, timesFailed, skipped });
   }
 
+  /**
+   * `fromJson(value).isDueBefore(horizon)` with the same errors, without making
+   * a record: a day's order asks it of every card. A value whose members all have
+   * the types `fromJson` reads is read member by member; any other value goes
+   * through `fromJson`, which reads or refuses it.
+   */
+  static isStoredDueBefore(value: JsonValue, horizon: number): boolean {
+    if (typeof value === "object" && value !== null) {
+      // Arrays and floats have none of these members of their own, and so fall through.
+      const record = value as JsonObject;
+      const lastStudied = ownMember(record, "lastStudied");
+      const interval = ownMember(record, "interval");
+      const timesFailed = ownMember(record, "timesFailed");
+      const skipped = ownMember(record, "skipped");
+      if (
+        typeof lastStudied === "string" &&
+        typeof interval === "number" &&
+        Number.isSafeInteger(interval) &&
+        Number.isSafeInteger(timesFailed) &&
+        (skipped === undefined || skipped === null || typeof skipped === "boolean")
+      ) {
+        // Read even when skipped: `fromJson` refuses a malformed time first.
+        const lastStudiedMicroseconds = Timestamp.parse(lastStudied).microseconds;
+        return skipped !== true && isDueTimeBefore(lastStudiedMicroseconds, interval, horizon);
+      }
+    }
+    return CardProgress.fromJson(value).isDueBefore(horizon);
+  }
+
+  /** Whether the card, not set aside, falls due strictly before `horizon` (microseconds since the epoch). */
+  isDueBefore(horizon: number): boolean {
+    return !this.skipped && isDueTimeBefore(this.lastStudied.microseconds, this.interval, horizon);
+  }
+
   /** Members in the stored order: "lastStudied", "interval", "timesFailed", "skipped". */
   toJson(): JsonObject {
     return {
@@ -72,6 +106,23 @@ export class CardProgressFieldError extends RangeError {
   ) {
     super(`${field} must be a safe integer, but it is ${value}`);
   }
+}
+
+const microsecondsPerDay = 86_400 * 1_000_000;
+
+const isOwnMember = Object.prototype.hasOwnProperty;
+
+/**
+ * `memberOf`'s own member, by the prototype's check: the due check makes four per
+ * card, and this one runs about a quarter faster than `Object.hasOwn` there.
+ */
+function ownMember(record: JsonObject, member: string): JsonValue | undefined {
+  return isOwnMember.call(record, member) ? record[member] : undefined;
+}
+
+/** The due rule: `interval` days of exactly 86,400 s after the last study, strictly before `horizon`. */
+function isDueTimeBefore(lastStudied: number, interval: number, horizon: number): boolean {
+  return lastStudied + interval * microsecondsPerDay < horizon;
 }
 
 function checkedInteger(field: "interval" | "timesFailed", value: number): number {

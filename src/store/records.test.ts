@@ -11,7 +11,7 @@ import {
 } from "../testing/storekit";
 import { exportContents } from "./export";
 import { openDatabase } from "./open";
-import { deleteRecord, findRecords, getRecord, putRecord } from "./records";
+import { deleteRecord, findRecords, getRecord, putRecord, walkRecords } from "./records";
 import type { StoreValue } from "./valuecodec";
 
 let directory: Awaited<ReturnType<typeof createTestDirectory>>;
@@ -181,5 +181,54 @@ describe("long passes", () => {
     await write;
     expect(records).toHaveLength(1000);
     expect(records[0]).toEqual({ key: "k0", value: "changed" });
+  });
+
+  it("walkRecords starts its visitor over after a write during a pause, and visits in key order", async () => {
+    const database = await openDatabase(
+      `${directory.path}/walk.db`,
+      createObservedFileSystem(),
+      createRunningClock(),
+    );
+    for (let index = 0; index < 1000; index++) await putRecord(database, `k${index}`, index);
+    let starts = 0;
+    let seen: [unknown, unknown][] = [];
+    let write: Promise<unknown> | undefined;
+    await walkRecords(database, {
+      start(length) {
+        starts++;
+        seen = [];
+        expect(length).toBe(1000);
+      },
+      visit(chunk, from, to) {
+        // Lands at the walk's first pause.
+        write ??= new Promise((resolve) => setImmediate(resolve)).then(() =>
+          putRecord(database, "k0", "changed"),
+        );
+        for (const { key, value } of chunk.slice(from, to)) seen.push([key, value]);
+      },
+    });
+    await write;
+    expect(starts).toBeGreaterThan(1);
+    const keys = Array.from({ length: 1000 }, (_, index) => `k${index}`).sort();
+    expect(seen.map(([key]) => key)).toEqual(keys);
+    expect(seen[0]).toEqual(["k0", "changed"]);
+  });
+
+  it("walkRecords rejects with the visitor's failure", async () => {
+    const database = await openDatabase(
+      `${directory.path}/fail.db`,
+      createObservedFileSystem(),
+      systemClock,
+    );
+    await putRecord(database, "a", 1);
+    const failure = new Error("bad value");
+    await expect(
+      walkRecords(database, {
+        start() {},
+        visit() {
+          throw failure;
+        },
+      }),
+    ).rejects.toBe(failure);
   });
 });

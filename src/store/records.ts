@@ -86,6 +86,46 @@ export async function deleteRecord(
  * that lands during a pause makes it start over, so the list is one state.
  */
 export async function findRecords(database: DocumentDatabase): Promise<readonly StoreRecord[]> {
+  let records: StoreRecord[] = [];
+  let offset = 0;
+  await walkRecords(database, {
+    async start(length, pacer) {
+      records = pacer === undefined ? new Array(length) : await pacer.newArray(length);
+      offset = 0;
+    },
+    visit(chunk, from, to) {
+      for (let index = from; index < to; index++) records[offset++] = chunk[index] as StoreRecord;
+    },
+  });
+  return records;
+}
+
+/** What a walk over the records does with them; see `walkRecords`. */
+export interface RecordVisitor {
+  /**
+   * Called before every walk over the `length` records, the first and each one that
+   * starts over: drops what an interrupted walk gathered. It may wait; `pacer`, when
+   * given, is the walk's, for a large allocation in a slice of its own.
+   */
+  start(length: number, pacer: WorkPacer | undefined): void | Promise<void>;
+  /**
+   * The records `chunk[from]` to `chunk[to - 1]`, the next ones in ascending key order.
+   * The chunk is the store's own: it must not be changed nor kept. A throw ends the walk
+   * and rejects it.
+   */
+  visit(chunk: readonly StoreRecord[], from: number, to: number): void;
+}
+
+/**
+ * Hands every record in ascending key order to `visitor`, in runs, without copying
+ * them. The walk pauses in long scans, the visits' own work counted; a write that
+ * lands during a pause makes it start over, so what the visits gathered by the time
+ * the promise resolves is of one state.
+ */
+export async function walkRecords(
+  database: DocumentDatabase,
+  visitor: RecordVisitor,
+): Promise<void> {
   const store = database.mainStore();
   // Writes land at human pace, far apart next to a walk; should they keep landing,
   // the last walk runs without pauses, so that they cannot starve it.
@@ -93,49 +133,43 @@ export async function findRecords(database: DocumentDatabase): Promise<readonly 
     const ordered = await store.sortedRecords(database.clock);
     const revision = store.revision;
     const mayPause = attempt < pausedWalks;
-    const pacer = new WorkPacer(database.clock);
-    const records: StoreRecord[] = mayPause
-      ? await pacer.newArray(ordered.length)
-      : new Array(ordered.length);
-    // A write during the array's pause leaves `ordered` out of date.
+    const pacer = mayPause ? new WorkPacer(database.clock) : undefined;
+    await visitor.start(ordered.length, pacer);
+    // A write during the start's wait leaves `ordered` out of date.
     if (store.revision !== revision) continue;
     let interrupted = false;
-    let offset = 0;
     for (const chunk of ordered.chunks) {
       // The records run in a plain loop; the walk comes back here only to pause.
-      let next = copyUntilDue(chunk, 0, records, offset, mayPause ? pacer : undefined);
+      let next = visitUntilDue(chunk, 0, visitor, pacer);
       while (next >= 0) {
-        await pacer.pause();
+        await (pacer as WorkPacer).pause();
         interrupted = store.revision !== revision;
         if (interrupted) break;
-        next = copyUntilDue(chunk, next, records, offset, pacer);
+        next = visitUntilDue(chunk, next, visitor, pacer);
       }
       if (interrupted) break;
-      offset += chunk.length;
     }
-    if (!interrupted) return records;
+    if (!interrupted) return;
   }
 }
 
 /**
- * Copies `chunk`'s records from `from` on into `records` at `offset` on, until
- * `pacer` says to pause: the index after the record at which it did, or -1
- * once the chunk is done without a pause due.
+ * Visits `chunk`'s records from `from` on until `pacer` says to pause: the index
+ * after the record at which it did, or -1 once the chunk is done without a pause due.
  */
-function copyUntilDue(
+function visitUntilDue(
   chunk: readonly StoreRecord[],
   from: number,
-  records: StoreRecord[],
-  offset: number,
+  visitor: RecordVisitor,
   pacer: WorkPacer | undefined,
 ): number {
   let index = from;
   while (index < chunk.length) {
     // The pacer is asked once per run of records: a call per record cost more than the copy.
     const start = index;
-    const end = Math.min(chunk.length, start + stepsPerLook);
-    for (; index < end; index++) records[offset + index] = chunk[index] as StoreRecord;
-    if (pacer?.isDue(end - start) && index < chunk.length) return index;
+    index = Math.min(chunk.length, start + stepsPerLook);
+    visitor.visit(chunk, start, index);
+    if (pacer?.isDue(index - start) && index < chunk.length) return index;
   }
   return -1;
 }

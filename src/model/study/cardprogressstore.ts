@@ -16,12 +16,12 @@ import {
   getRecord,
   putRecord,
   type StoreRecord,
+  walkRecords,
 } from "../../store/records";
 import { dbProvider } from "../db";
 import { logProvider } from "../researchlog/log";
 import { dueHorizon } from "../studyday";
 
-const microsecondsPerDay = 86_400 * 1_000_000;
 const successFactor = 2.5;
 const failureFactor = 0.5;
 const spread = 0.1;
@@ -62,8 +62,8 @@ export class CardProgressStore {
    * `now`. Rejects with the decoding error of any malformed stored value.
    */
   async getCardsDue(now: Timestamp): Promise<Set<string>> {
-    const horizon = dueHorizon(now).microseconds;
-    return dueKeys(await findRecords(this.database), horizon);
+    const { due } = await gatherKeys(this.database, dueHorizon(now).microseconds, false);
+    return new Set(due);
   }
 
   /** Keys of every card with a record, skipped ones included; values are not read. */
@@ -80,8 +80,8 @@ export class CardProgressStore {
    * `getCardsDue` does.
    */
   async getCardsSeenAndDue(now: Timestamp): Promise<CardsSeenAndDue> {
-    const horizon = dueHorizon(now).microseconds;
-    return seenAndDueKeys(await findRecords(this.database), horizon);
+    const { seen, due } = await gatherKeys(this.database, dueHorizon(now).microseconds, true);
+    return { seen: new Set(seen), due: new Set(due) };
   }
 
   /** Sets the card aside; a new card gets the marker record. */
@@ -217,39 +217,38 @@ export interface CardsSeenAndDue {
   readonly due: Set<string>;
 }
 
-/** Every key, and the due ones as `dueKeys` finds them, in one loop. */
-function seenAndDueKeys(records: readonly StoreRecord[], horizon: number): CardsSeenAndDue {
-  const seen: string[] = new Array(records.length);
-  const due: string[] = [];
-  for (let index = 0; index < records.length; index++) {
-    const record = records[index] as StoreRecord;
-    const key = String(record.key);
-    seen[index] = key;
-    if (isDueBefore(record.value, horizon)) due.push(key);
-  }
-  return { seen: new Set(seen), due: new Set(due) };
-}
-
 /**
- * Keys of the unskipped records due strictly before `horizon`, in record order.
- * A plain function: the loop runs faster there than after an await in the caller.
+ * The keys of the records due strictly before `horizon`, and every key when `withSeen`,
+ * in record order, from one walk whose slices count the values' reading. Keys are
+ * gathered in lists and made sets by the caller: a set that grows while the values are
+ * read costs about twice as much at half a million records.
  */
-function dueKeys(records: readonly StoreRecord[], horizon: number): Set<string> {
-  // Keys are gathered in a list and made a set at the end: a set growing while every
-  // value is decoded costs about a tenth more in garbage collection.
-  const due: string[] = [];
-  for (let index = 0; index < records.length; index++) {
-    const record = records[index] as StoreRecord;
-    if (isDueBefore(record.value, horizon)) due.push(String(record.key));
-  }
-  return new Set(due);
+async function gatherKeys(
+  database: DocumentDatabase,
+  horizon: number,
+  withSeen: boolean,
+): Promise<{ readonly seen: readonly string[]; readonly due: readonly string[] }> {
+  let seen: string[] = [];
+  let due: string[] = [];
+  await walkRecords(database, {
+    start() {
+      seen = [];
+      due = [];
+    },
+    visit(chunk, from, to) {
+      for (let index = from; index < to; index++) {
+        const record = chunk[index] as StoreRecord;
+        if (withSeen) seen.push(String(record.key));
+        if (isDueBefore(record.value, horizon)) due.push(String(record.key));
+      }
+    },
+  });
+  return { seen, due };
 }
 
 /** Whether a progress record, not set aside, falls due strictly before `horizon`. */
 function isDueBefore(value: StoreRecord["value"], horizon: number): boolean {
-  const progress = CardProgress.fromJson(value as JsonValue);
-  if (progress.skipped) return false;
-  return progress.lastStudied.microseconds + progress.interval * microsecondsPerDay < horizon;
+  return CardProgress.isStoredDueBefore(value as JsonValue, horizon);
 }
 
 /** d = 2r − 1, then base × (1 + 0.1 d), in this order: r = 0.5 gives the base exactly. */
