@@ -113,3 +113,45 @@ it("pauses inside groups of lines and reads on from the line after the pause, up
   // The file is rewritten without the ending line and the lines after it.
   expect(await readFile(path, "utf8")).toBe(`${lines.slice(0, 2001).join("\n")}\n`);
 });
+
+it("a large file's long texts read as written, in order with lines of every other kind", async () => {
+  // Lines of each kind among long texts, and a stretch beyond ASCII, over 16 MB: a file that
+  // large reads its long texts otherwise.
+  type Line =
+    | { key: string; value: unknown; store?: string }
+    | { key: string; deleted: true; store?: string };
+  const lines: Line[] = [];
+  const keyOf = (index: number) => `k${String(index).padStart(5, "0")}`;
+  for (let index = 0; index < 10_000; index++) {
+    const key = keyOf(index);
+    const text = `${index} ${index >= 3000 && index < 3500 ? "é€ " : ""}${"long text ".repeat(200)}`;
+    if (index % 7 === 3) lines.push({ key, value: index % 2 === 0 });
+    else if (index % 11 === 5) lines.push({ key, value: `short ${index}` });
+    else if (index % 13 === 6) lines.push({ key, value: { seen: index, text } });
+    else lines.push({ key, value: text });
+    if (index % 17 === 16) lines.push({ key: keyOf(index - 9), deleted: true });
+    if (index % 19 === 18) lines.push({ key: keyOf(index - 4), value: `again ${text}` });
+    if (index % 23 === 22) lines.push({ key: keyOf(index - 2), value: text, store: "other" });
+  }
+  const path = `${directory.path}/kinds.db`;
+  const text = `${['{"version":1,"karvion":1}', ...lines.map((line) => JSON.stringify(line))].join("\n")}\n`;
+  expect(text.length).toBeGreaterThan(16 * 1024 * 1024);
+  await writeFile(path, text);
+  const expected = new Map<string, unknown>();
+  let obsoleteLines = 0;
+  for (const line of lines) {
+    if (line.store !== undefined) continue;
+    const wasPresent = expected.has(line.key);
+    if ("deleted" in line) expected.delete(line.key);
+    else expected.set(line.key, line.value);
+    if (wasPresent) obsoleteLines++;
+  }
+
+  const database = await openDatabase(path, createNodeFileSystem(), systemClock);
+  const records = await findRecords(database);
+  expect(records).toEqual(
+    [...expected].sort(([a], [b]) => (a < b ? -1 : 1)).map(([key, value]) => ({ key, value })),
+  );
+  expect(database.lineCount).toBe(lines.length + 1);
+  expect(database.obsoleteLineCount).toBe(obsoleteLines);
+});

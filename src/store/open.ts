@@ -13,7 +13,7 @@ import { appendToFile, currentMeta, findOrCreate, metaLineText } from "./databas
 import { stepsPerLook, WorkPacer } from "./pacer";
 import { rewriteFile } from "./rewrite";
 import { reportLazyFailure, StoreError, StoreErrorCode } from "./storeerror";
-import { decodeValue } from "./valuecodec";
+import { decodeValue, type StoreValue } from "./valuecodec";
 
 /**
  * Opens the database file at `path`, repairing a damaged file instead of
@@ -37,6 +37,8 @@ export async function openDatabase(
       uncounted: 0,
       pieceReadsExactly: false,
       pacer: new WorkPacer(clock),
+      pending: { keys: [], values: [], cutLength: 0, joined: "", stored: 0, at: 0 },
+      cutsTexts: false,
     };
     try {
       await readTextLines(reading, bytes);
@@ -45,6 +47,7 @@ export async function openDatabase(
       database.reset();
       reading.ended = false;
       reading.lineIndex = 0;
+      dropPending(reading.pending);
       await readByteLines(reading, bytes);
     }
     const lastByte = bytes[bytes.length - 1];
@@ -96,10 +99,43 @@ interface Reading {
   /** No line of the piece being read holds a number whose kind `JSON.parse` may lose. */
   pieceReadsExactly: boolean;
   readonly pacer: WorkPacer;
+  /** Main-store records read from the current piece and not stored yet. */
+  readonly pending: PendingRecords;
+  /** Whether the long texts of the current piece are cut from one text: a large file's piece, all ASCII. */
+  cutsTexts: boolean;
+}
+
+/**
+ * Main-store records of the piece being read, in the order read, stored at
+ * the piece's end (or before a line of another kind). Their long texts are
+ * stored as parts of one text made of them all: the open keeps
+ * nearly every text it reads, and the young generation's collections copy
+ * what survives, twice each, while one large text is never copied and each
+ * part of it is a small object. Kept to the texts of one piece, the large
+ * text holds little more than the records' own texts.
+ */
+interface PendingRecords {
+  keys: string[];
+  /** Null for a deletion. */
+  values: (StoreValue | null)[];
+  /** Characters of the long texts among `values`. */
+  cutLength: number;
+  /** Those texts, one after another, once storing has begun. */
+  joined: string;
+  /** Records stored so far, and where the next long text begins in `joined`. */
+  stored: number;
+  at: number;
 }
 
 /** What reading a line means for the rest of the pass. */
 type LineOutcome = "next" | "end";
+
+/**
+ * Files this large cut their long texts from one text per piece. A smaller
+ * file's open meets few young collections, and in a fresh process the extra
+ * step would run before the code is compiled, slower than those collections.
+ */
+const cutFileLength = 16 * 1024 * 1024;
 
 /** Bytes decoded and split in one go: small enough to stay well within one slice. */
 const decodeLength = 512 * 1024;
@@ -115,6 +151,9 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
   do {
     const end = pieceEnd(bytes, start);
     let text = decodeStrictUtf8(bytes.subarray(start, end));
+    // A character beyond ASCII takes several bytes: an equal length means one byte per character,
+    // so a text made of parts of this piece stays one byte per character too.
+    reading.cutsTexts = bytes.length >= cutFileLength && text.length === end - start;
     if (start === 0) text = withoutLeadingMark(text);
     if (!reading.ended) {
       const lines = splitLines(text);
@@ -136,6 +175,9 @@ async function readTextLines(reading: Reading, bytes: Uint8Array): Promise<void>
         await reading.pacer.pause();
         next = readUntilDue(reading, lines, next);
       }
+      for (let next = storeUntilDue(reading); next; next = storeUntilDue(reading)) {
+        await reading.pacer.pause();
+      }
     }
     start = end;
     if (reading.pacer.isDue(stepsPerLook)) await reading.pacer.pause();
@@ -151,6 +193,7 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
   if (reading.ended) return -1;
   const { database, pacer } = reading;
   const mainStore = database.mainStore();
+  const { pending, cutsTexts } = reading;
   // Nearly every line sets a key of the main store: read in place, with no further calls
   // than the store's, and counted once when the loop stops, so that a fresh process spends
   // little time outside the native parse before the code is compiled.
@@ -174,7 +217,15 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
       typeof key === "string" && line.store === undefined && line.deleted === undefined;
     if (isMainStoreLine && (typeof value === "string" || typeof value === "boolean")) {
       // A text or a boolean has no number kind to keep.
-      if (mainStore.set(key, value)) database.obsoleteLineCount++;
+      if (cutsTexts) {
+        pending.keys.push(key);
+        pending.values.push(value);
+        if (typeof value === "string" && value.length >= cutTextLength) {
+          pending.cutLength += value.length;
+        }
+      } else if (mainStore.set(key, value)) {
+        database.obsoleteLineCount++;
+      }
       common++;
     } else if (
       isMainStoreLine &&
@@ -184,13 +235,20 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
     ) {
       // A map, a list or a number that `JSON.parse` read with every number kind kept.
       const decoded = decodeValue(value);
-      const wasPresent = decoded === null ? mainStore.delete(key) : mainStore.set(key, decoded);
-      if (wasPresent) database.obsoleteLineCount++;
+      if (cutsTexts) {
+        // In line with the texts around it.
+        pending.keys.push(key);
+        pending.values.push(decoded);
+      } else if (decoded === null ? mainStore.delete(key) : mainStore.set(key, decoded)) {
+        database.obsoleteLineCount++;
+      }
       common++;
     } else {
       database.lineCount += common;
       reading.lineIndex += common;
       common = 0;
+      // Every line before this one is stored first: lines of other kinds are rare.
+      storeUntilDue(reading, false);
       if (quick === undefined) readLine(reading, text);
       else countLine(reading, readParsedLine(reading, quick, text));
       if (reading.ended) break;
@@ -209,6 +267,58 @@ function readUntilDue(reading: Reading, lines: readonly string[], from: number):
   reading.lineIndex += common;
   reading.uncounted = uncounted;
   return stop;
+}
+
+/** Texts shorter than this are stored as read: a part of a longer text is an object of its own. */
+const cutTextLength = 48;
+
+/**
+ * Stores pending records in their order, their long texts as parts of one
+ * text, until the pass should pause (when `paced`): true while some are left.
+ */
+function storeUntilDue(reading: Reading, paced = true): boolean {
+  const { pending, database, pacer } = reading;
+  const { keys, values } = pending;
+  if (pending.stored === 0 && pending.cutLength > 0) {
+    const texts: string[] = [];
+    for (const value of values) {
+      if (typeof value === "string" && value.length >= cutTextLength) texts.push(value);
+    }
+    pending.joined = texts.join("");
+  }
+  const mainStore = database.mainStore();
+  const { joined } = pending;
+  let { at } = pending;
+  let index = pending.stored;
+  while (index < keys.length) {
+    const key = keys[index] as string;
+    let value = values[index] as StoreValue | null;
+    if (typeof value === "string" && value.length >= cutTextLength) {
+      const end = at + value.length;
+      value = joined.slice(at, end);
+      at = end;
+    }
+    if (value === null ? mainStore.delete(key) : mainStore.set(key, value)) {
+      database.obsoleteLineCount++;
+    }
+    if (++index % stepsPerLook === 0 && paced && pacer.isDue(stepsPerLook)) break;
+  }
+  if (index < keys.length) {
+    pending.stored = index;
+    pending.at = at;
+    return true;
+  }
+  dropPending(pending);
+  return false;
+}
+
+function dropPending(pending: PendingRecords): void {
+  pending.keys = [];
+  pending.values = [];
+  pending.cutLength = 0;
+  pending.joined = "";
+  pending.stored = 0;
+  pending.at = 0;
 }
 
 /** Whether `quick`, what `JSON.parse` read from `text`, holds every number as its kind was written. */
