@@ -279,6 +279,8 @@ const cutTextLength = 48;
 function storeUntilDue(reading: Reading, paced = true): boolean {
   const { pending, database, pacer } = reading;
   const { keys, values } = pending;
+  // Every piece and every uncommon line asks, also where nothing waits (all smaller files).
+  if (keys.length === 0) return false;
   if (pending.stored === 0 && pending.cutLength > 0) {
     const texts: string[] = [];
     for (const value of values) {

@@ -136,13 +136,19 @@ describe("commits", () => {
 });
 
 describe("long passes", () => {
-  it("an export pauses, and a put called meanwhile waits and is not part of it", async () => {
+  /** A database on a running clock, so that long passes pause, holding "k0" to "k999". */
+  async function pacedThousand(name: string) {
     const database = await openDatabase(
-      `${directory.path}/export.db`,
+      `${directory.path}/${name}.db`,
       createObservedFileSystem(),
       createRunningClock(),
     );
     for (let index = 0; index < 1000; index++) await putRecord(database, `k${index}`, index);
+    return database;
+  }
+
+  it("an export pauses, and a put called meanwhile waits and is not part of it", async () => {
+    const database = await pacedThousand("export");
     const exported = exportContents(database);
     const later = putRecord(database, "late", 1);
     let turns = 0;
@@ -166,12 +172,7 @@ describe("long passes", () => {
   });
 
   it("findRecords pauses and, when a write lands meanwhile, still returns one state", async () => {
-    const database = await openDatabase(
-      `${directory.path}/scan.db`,
-      createObservedFileSystem(),
-      createRunningClock(),
-    );
-    for (let index = 0; index < 1000; index++) await putRecord(database, `k${index}`, index);
+    const database = await pacedThousand("scan");
     const scan = findRecords(database);
     let write: Promise<unknown> = Promise.resolve();
     setImmediate(() => {
@@ -184,12 +185,7 @@ describe("long passes", () => {
   });
 
   it("walkRecords starts its visitor over after a write during a pause, and visits in key order", async () => {
-    const database = await openDatabase(
-      `${directory.path}/walk.db`,
-      createObservedFileSystem(),
-      createRunningClock(),
-    );
-    for (let index = 0; index < 1000; index++) await putRecord(database, `k${index}`, index);
+    const database = await pacedThousand("walk");
     let starts = 0;
     let seen: [unknown, unknown][] = [];
     let write: Promise<unknown> | undefined;
