@@ -223,6 +223,12 @@ test.describe("with the deck served by the test itself", () => {
   test.use({ serviceWorkers: "block" });
 
   test("a first start shows the download's progress until the first card", async ({ page }) => {
+    // From this server the deck could arrive before the screens' code is loaded, and the
+    // start would rightly go straight to the first card: its answer is held back a moment.
+    await page.route("**/example.json", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.fallback();
+    });
     await page.addInitScript(() => {
       const seen: string[] = [];
       Object.assign(window, { progressLabels: seen });
